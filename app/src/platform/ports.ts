@@ -1,0 +1,92 @@
+// Ports: what the app needs from the phone, named for the need. Adapters live in web/, native/, sim/.
+
+export interface Store {
+  /** Everything the store holds, loaded before the app mounts. */
+  load(): Promise<Map<string, string>>;
+  /** Writes are issued in call order; the caller does not wait. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'POST' | 'GET';
+  headers: Record<string, string>;
+  body?: string | FormData;
+  timeoutMs: number;
+}
+export type HttpResponse = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' };
+export interface Http {
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type OsName = 'android' | 'ios';
+export interface DeviceInfoData {
+  os: OsName;
+  osVersion: string;
+  model: string;
+  vendor: string;
+  uuid: string;
+  runtimeVersion: string;
+  screenWidth: number;
+  screenHeight: number;
+}
+export interface DeviceInfo {
+  /** The OS is known synchronously: the OS branches read it without waiting. */
+  readonly os: OsName;
+  readonly model: string;
+  /** Rejects when the device information cannot be read. */
+  info(): Promise<DeviceInfoData>;
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+export interface Network {
+  type(): ConnectionType;
+  onChange(listener: (type: ConnectionType) => void): () => void;
+}
+
+export type PermissionName = 'camera' | 'photos' | 'location';
+/** Android answers of a run-time request. */
+export type AndroidGrant = 'granted' | 'denied-once' | 'denied-forever';
+export interface Permissions {
+  /** Android: ask the system. Rejects when the request itself fails. */
+  request(name: PermissionName): Promise<AndroidGrant>;
+  /** iOS authorisation status: 0 not yet asked, 2 refused, 3 allowed. */
+  iosStatus(name: 'camera' | 'photos'): Promise<0 | 2 | 3>;
+  /** iOS: location services on and the app not refused. */
+  iosLocationEnabled(): Promise<boolean>;
+}
+
+export interface AppControl {
+  exit(): void;
+  hideSplash(): void;
+  setFullScreen(on: boolean): void;
+  /** The hardware (or browser) back key. Returning true means "handled". */
+  onBackKey(listener: () => void): () => void;
+  dial(number: string): void;
+}
+
+export interface SerialLink {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+export interface BluetoothSerial {
+  isEnabled(): Promise<boolean>;
+  /** Asks the user to switch the adapter on; resolves whether it is on afterwards. */
+  requestEnable(): Promise<boolean>;
+  /** Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. */
+  connect(address: string, serviceUuid: string): Promise<SerialLink>;
+}
+
+export interface Platform {
+  name: 'web' | 'native' | 'sim';
+  store: Store;
+  http: Http;
+  device: DeviceInfo;
+  network: Network;
+  permissions: Permissions;
+  app: AppControl;
+  bluetooth: BluetoothSerial;
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+// serverUrl and ImgServerUrl are fixed at build time; empty means "the origin that serves the app".
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __QUELVO_SERVER_URL__: JSON.stringify(process.env.QUELVO_SERVER_URL ?? ''),
+    __QUELVO_IMG_SERVER_URL__: JSON.stringify(process.env.QUELVO_IMG_SERVER_URL ?? ''),
+    __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
+    __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { proxy: { '^/(my|my1|service|update|ashx|static|files|dev)': 'http://127.0.0.1:8080' } },
+});
