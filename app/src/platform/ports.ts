@@ -49,8 +49,11 @@ export interface Network {
 export type PermissionName = 'camera' | 'photos' | 'location';
 /** Android answers of a run-time request. */
 export type AndroidGrant = 'granted' | 'denied-once' | 'denied-forever';
+/** A request that can never succeed here (no camera at all): asking again would only loop. */
+export class PermissionUnavailable extends Error {}
+
 export interface Permissions {
-  /** Android: ask the system. Rejects when the request itself fails. */
+  /** Android: ask the system. Rejects when the request itself fails; with PermissionUnavailable when it never can. */
   request(name: PermissionName): Promise<AndroidGrant>;
   /** iOS authorisation status: 0 not yet asked, 2 refused, 3 allowed. */
   iosStatus(name: 'camera' | 'photos'): Promise<0 | 2 | 3>;

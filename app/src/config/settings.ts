@@ -1,0 +1,46 @@
+declare const __QUELVO_SERVER_URL__: string;
+declare const __QUELVO_IMG_SERVER_URL__: string;
+declare const __QUELVO_HOTLINE__: string;
+declare const __QUELVO_PLATFORM__: string;
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : '';
+}
+
+/** Base of every server address, without a trailing "/". Empty at build time means the origin serving the app. */
+export const serverUrl: string = (__QUELVO_SERVER_URL__ || origin()).replace(/\/+$/, '');
+/** Base prepended to relative image paths; ends in "/". */
+export const ImgServerUrl: string = (() => {
+  const v = __QUELVO_IMG_SERVER_URL__ || serverUrl + '/files/';
+  return v.endsWith('/') ? v : v + '/';
+})();
+export const imageQuality = 80;
+export const TIMEOUT = 15000;
+export const STATUS_TIMEOUT = 5000;
+export const HOTLINE: string = __QUELVO_HOTLINE__;
+export const PLATFORM: string = __QUELVO_PLATFORM__;
+
+export const VERSION_NAME = '1.0.4';
+export const VERSION_CODE = 4;
+export const USER_AGENT_WORD = 'ZORVO';
+
+export const ERROR_TEXT = '网络异常，请稍后再试';
+export const NET_ERROR_TEXT = '当前网络不可用，请检查网络设置';
+
+export const IOS_CAMERA_TIPS = "您未开启访问相机权限，请在'设置-隐私-相机'中更改设置";
+export const ANDROID_CAMERA_TIPS = "您未开启访问相机权限，请在'设置-应用管理-Quelvo-权限'中更改设置";
+export const IOS_PHOTO_TIPS = "您未开启访问相册权限，请在'设置-隐私-照片'中更改设置";
+export const IOS_LOCATION_HARDWARE = "您未开启访问定位权限，请在'设置-隐私-定位'中更改设置";
+export const ANDROID_LOCATION_HARDWARE = "您未开启访问定位权限，请在'设置-安全-位置信息'中更改设置";
+export const ANDROID_APP_LOCATION_HARDWARE = "您未开启应用访问定位权限，请在'设置-应用管理-Quelvo-权限'中更改设置";
+
+export const TYPE_LAUNCH = '0';
+export const TYPE_LOGIN = '1';
+export const TYPE_REGISTER = '2';
+export const TYPE_JDCHC = '3';
+export const TYPE_UNTYING = '4';
+export const TYPE_CCCINFO = '7';
+export const TYPE_UPDATE_APP = '8';
+export const TYPE_UPDATE = '9';
+
+export const THEME = '#013F8B';

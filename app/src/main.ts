@@ -1,0 +1,15 @@
+import { createApp, type Component } from 'vue';
+import App from './shell/App.vue';
+import { initContext } from './shell/context';
+import { registerScreens } from './shell/windows';
+import { start } from './shell/startup';
+import { choosePlatform } from './platform/choose';
+import './style.css';
+
+registerScreens(import.meta.glob<{ default: Component }>('./screens/**/*.vue'));
+
+void (async () => {
+  await initContext(await choosePlatform());
+  createApp(App).mount('#app');
+  start();
+})();

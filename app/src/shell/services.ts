@@ -1,0 +1,82 @@
+import { ctx } from './context';
+import { toast, waiting } from './dialogs';
+import { ERROR_TEXT, NET_ERROR_TEXT, STATUS_TIMEOUT, VERSION_CODE, VERSION_NAME } from '../config/settings';
+import { logFields } from '../core/log';
+import { isSuccess, message, str, type Envelope, type Fields, type Handler } from '../core/exchange';
+
+export function isConneted(): boolean {
+  const t = ctx().platform.network.type();
+  return t !== 'none' && t !== 'unknown';
+}
+
+/** The status check that guards most functions: runs `then` only when the server answers "0000". */
+export async function checkServerStaus(then: () => unknown): Promise<boolean> {
+  if (!isConneted()) {
+    toast(NET_ERROR_TEXT);
+    return false;
+  }
+  const w = waiting('');
+  const r = await ctx().exchange.envelope('update', 'checkServerStaus', [], 'result', { timeout: STATUS_TIMEOUT });
+  w.close();
+  if (!r.ok) {
+    toast(ERROR_TEXT);
+    return false;
+  }
+  if (!isSuccess(r.value, 'result')) {
+    toast('服务器数据异常，请稍后再试。\n错误代码：' + str(r.value.result));
+    return false;
+  }
+  await then();
+  return true;
+}
+
+/** Sends a log record; nothing waits for it and a failure is silent. */
+export function insertLog(yhzh: string, sjhm: string, type: string, code: string, msg: string): void {
+  const { platform, session, exchange } = ctx();
+  void platform.device
+    .info()
+    .then(
+      (d) => d,
+      () => null,
+    )
+    .then((d) => {
+      const fields = logFields({ yhzh, sjhm, type, code, message: msg }, session.get('mobile'), { version: VERSION_NAME, versionCode: VERSION_CODE }, d, platform.device.os, platform.network.type());
+      exchange.send('my', 'InsertLog', fields);
+    });
+}
+
+/** Shows the network-loss notice whenever the network state changes and the phone is then offline. */
+export function watchNetwork(): () => void {
+  return ctx().platform.network.onChange(() => {
+    if (!isConneted()) toast(NET_ERROR_TEXT);
+  });
+}
+
+export interface AskOptions {
+  kind?: 'result' | 'code';
+  /** Waiting text; false for no indicator. */
+  waitingText?: string | false;
+  /** Whether the back key may dismiss the indicator (display-only loads). */
+  backKey?: boolean;
+  timeout?: number;
+}
+
+/**
+ * The ordinary exchange of a screen: waiting indicator, post, close, and the refusal's message or
+ * ERROR_TEXT as a toast. Resolves the envelope on success, null otherwise.
+ */
+export async function ask(handler: Handler, action: string, fields: Fields, opts: AskOptions = {}): Promise<Envelope | null> {
+  const kind = opts.kind ?? 'result';
+  const w = opts.waitingText === false ? null : waiting(opts.waitingText ?? '正在处理中...', { backKey: opts.backKey });
+  const r = await ctx().exchange.envelope(handler, action, fields, kind, { timeout: opts.timeout });
+  w?.close();
+  if (!r.ok) {
+    toast(ERROR_TEXT);
+    return null;
+  }
+  if (!isSuccess(r.value, kind)) {
+    toast(message(r.value));
+    return null;
+  }
+  return r.value;
+}

@@ -1,0 +1,61 @@
+import { reactive } from 'vue';
+import { ctx } from './context';
+import { alert, backKeyOnDialogs, confirm } from './dialogs';
+import { backKeyOnWindows, openWindow, registerScreen } from './windows';
+import { watchNetwork } from './services';
+import { ANDROID_CAMERA_TIPS } from '../config/settings';
+import { K } from '../core/session';
+import { PermissionUnavailable } from '../platform/ports';
+
+export const shellState = reactive({ built: false });
+
+export const CAMERA_CONFIRM = '应用运行时需要获取相机权限（拍摄视频、照片），请允许';
+
+/** Android start-up camera request. A request that can never succeed is asked once; the screens check again at first use. */
+export async function askCamera(): Promise<void> {
+  const { platform } = ctx();
+  for (;;) {
+    let grant;
+    try {
+      grant = await platform.permissions.request('camera');
+    } catch (e) {
+      if (e instanceof PermissionUnavailable) return;
+      continue;
+    }
+    if (grant === 'granted') return;
+    if (grant === 'denied-forever') {
+      await alert(ANDROID_CAMERA_TIPS);
+      platform.app.exit();
+      return;
+    }
+    const end = await confirm(CAMERA_CONFIRM, { cancel: '取消', confirm: '确定' });
+    if (end) {
+      platform.app.exit();
+      return;
+    }
+  }
+}
+
+registerScreen('launch', () => import('./Launch.vue'));
+
+export function openLaunchGuide(): void {
+  openWindow({ screen: 'launch', id: 'launch', title: '', bare: true, animation: 'none', swipeBack: false });
+}
+
+export function onBackKey(): void {
+  if (backKeyOnDialogs()) return;
+  backKeyOnWindows();
+}
+
+export const SHELL_DELAY = 200;
+export const SPLASH_MS = 3000;
+
+export function start(): void {
+  const { platform, session } = ctx();
+  platform.app.onBackKey(onBackKey);
+  if (platform.device.os === 'android') void askCamera();
+  if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
+  watchNetwork();
+  setTimeout(() => (shellState.built = true), SHELL_DELAY);
+  setTimeout(() => platform.app.hideSplash(), SPLASH_MS);
+}

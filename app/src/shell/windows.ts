@@ -1,0 +1,228 @@
+import { inject, markRaw, onBeforeUnmount, onMounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
+
+export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
+
+export interface TitleButton {
+  text: string;
+  /** The operation of the window's own screen that the button runs. */
+  op: string;
+  side?: 'left' | 'right';
+  fontSize?: string;
+}
+
+export interface OpenOptions {
+  screen: string;
+  id: string;
+  title: string;
+  back?: boolean;
+  buttons?: TitleButton[];
+  animation?: Animation;
+  extras?: Record<string, string>;
+  /** No title bar at all (the launch guide). */
+  bare?: boolean;
+  swipeBack?: boolean;
+}
+
+type Handler = (detail: Record<string, string>) => void;
+type Op = (...args: unknown[]) => unknown;
+
+export interface WindowEntry {
+  key: number;
+  id: string;
+  screen: string;
+  title: string;
+  back: boolean;
+  buttons: TitleButton[];
+  animation: Animation;
+  closeAnimation: Animation;
+  extras: Record<string, string>;
+  bare: boolean;
+  swipeBack: boolean;
+  component: Component | null;
+  failed: boolean;
+  listeners: Map<string, Set<Handler>>;
+  ops: Map<string, Op>;
+  openers: Set<() => unknown>;
+  backKey: (() => boolean) | null;
+  closed: Promise<void>;
+  resolveClosed: () => void;
+}
+
+export interface WindowHandle {
+  id: string;
+  closed: Promise<void>;
+}
+
+type Loader = () => Promise<{ default: Component }>;
+const loaders: Record<string, Loader> = {};
+
+/** Screens are found by their name ("my/login" → screens/my/login.vue) and loaded on first use. */
+export function registerScreens(map: Record<string, Loader>): void {
+  for (const [path, load] of Object.entries(map)) {
+    const name = path.replace(/^.*screens\//, '').replace(/\.vue$/, '');
+    loaders[name] = load;
+  }
+}
+
+export function registerScreen(name: string, load: Loader): void {
+  loaders[name] = load;
+}
+
+let nextKey = 1;
+/** Every window by id: the tab screens and the stack. */
+const byId = new Map<string, WindowEntry>();
+export const stack = shallowReactive<WindowEntry[]>([]);
+
+function makeEntry(o: OpenOptions): WindowEntry {
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+  return reactive({
+    key: nextKey++,
+    id: o.id,
+    screen: o.screen,
+    title: o.title,
+    back: o.back ?? true,
+    buttons: o.buttons ?? [],
+    animation: o.animation ?? 'slide-in-right',
+    closeAnimation: o.animation ?? 'slide-in-right',
+    extras: { ...(o.extras ?? {}) },
+    bare: o.bare ?? false,
+    swipeBack: o.swipeBack ?? true,
+    component: null,
+    failed: false,
+    listeners: new Map(),
+    ops: new Map(),
+    openers: new Set(),
+    backKey: null,
+    closed,
+    resolveClosed,
+  }) as WindowEntry;
+}
+
+export async function loadScreen(entry: WindowEntry): Promise<void> {
+  const loader = loaders[entry.screen];
+  try {
+    if (!loader) throw new Error(`no screen ${entry.screen}`);
+    entry.component = markRaw((await loader()).default);
+  } catch {
+    entry.failed = true;
+  }
+}
+
+/** A tab screen: created once by the tab shell and never closed. */
+export function registerTab(id: string, screen: string, title: string): WindowEntry {
+  const e = makeEntry({ id, screen, title, back: false });
+  byId.set(id, e);
+  return e;
+}
+
+export function openWindow(o: OpenOptions): WindowHandle {
+  const existing = byId.get(o.id);
+  if (existing && stack.includes(existing)) {
+    // Reopening an open id brings that window to the top with its state.
+    stack.splice(stack.indexOf(existing), 1);
+    stack.push(existing);
+    return { id: o.id, closed: existing.closed };
+  }
+  const entry = makeEntry(o);
+  byId.set(o.id, entry);
+  stack.push(entry);
+  void loadScreen(entry);
+  return { id: o.id, closed: entry.closed };
+}
+
+export function findWindow(id: string): WindowEntry | undefined {
+  return byId.get(id);
+}
+
+export function topWindow(): WindowEntry | undefined {
+  return stack.at(-1);
+}
+
+export function fire(id: string, event: string, detail: Record<string, string> = {}): void {
+  byId.get(id)?.listeners.get(event)?.forEach((h) => h(detail));
+}
+
+export function run(id: string, op: string, ...args: unknown[]): unknown {
+  return byId.get(id)?.ops.get(op)?.(...args);
+}
+
+export function reload(id: string): void {
+  byId.get(id)?.openers.forEach((f) => void f());
+}
+
+export function closeWindow(id: string, opts: { animation?: Animation } = {}): void {
+  const e = byId.get(id);
+  if (!e) return;
+  const i = stack.indexOf(e);
+  if (i < 0) return;
+  if (opts.animation) e.closeAnimation = opts.animation;
+  stack.splice(i, 1);
+  if (byId.get(id) === e) byId.delete(id);
+  e.resolveClosed();
+}
+
+/** For tests: forget every window. */
+export function resetWindows(): void {
+  [...stack].forEach((e) => closeWindow(e.id, { animation: 'none' }));
+  byId.clear();
+}
+
+export const WINDOW: InjectionKey<WindowEntry> = Symbol('window');
+
+export interface WindowApi {
+  readonly id: string;
+  readonly extras: Record<string, string>;
+  on(event: string, handler: Handler): void;
+  expose(op: string, fn: Op): void;
+  /** The opening steps: run when the screen is mounted and again on every reload. */
+  onOpen(fn: () => unknown): void;
+  /** Take the back key while it returns true (for example while a request must not be abandoned). */
+  onBackKey(fn: (() => boolean) | null): void;
+  close(opts?: { animation?: Animation }): void;
+  setTitle(t: string): void;
+}
+
+export function useWindow(): WindowApi {
+  const entry = inject(WINDOW);
+  if (!entry) throw new Error('useWindow outside a window');
+  const mine: Array<() => void> = [];
+  onBeforeUnmount(() => mine.forEach((f) => f()));
+  return {
+    id: entry.id,
+    extras: entry.extras,
+    on(event, handler) {
+      let set = entry.listeners.get(event);
+      if (!set) entry.listeners.set(event, (set = new Set()));
+      set.add(handler);
+      mine.push(() => set!.delete(handler));
+    },
+    expose(op, fn) {
+      entry.ops.set(op, fn);
+      mine.push(() => entry.ops.delete(op));
+    },
+    onOpen(fn) {
+      entry.openers.add(fn);
+      mine.push(() => entry.openers.delete(fn));
+      onMounted(() => void fn());
+    },
+    onBackKey(fn) {
+      entry.backKey = fn;
+    },
+    close(opts) {
+      closeWindow(entry.id, opts);
+    },
+    setTitle(t) {
+      entry.title = t;
+    },
+  };
+}
+
+/** The back key closes the top window unless that window keeps it. Returns true when something used it. */
+export function backKeyOnWindows(): boolean {
+  const top = topWindow();
+  if (!top) return false;
+  if (top.backKey?.()) return true;
+  closeWindow(top.id);
+  return true;
+}
