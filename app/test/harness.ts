@@ -1,0 +1,66 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { type Component } from 'vue';
+import App from '../src/shell/App.vue';
+import { initContext, type AppContext } from '../src/shell/context';
+import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
+import { onBackKey, shellState, start } from '../src/shell/startup';
+import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
+
+registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
+
+export interface Harness {
+  platform: SimPlatform;
+  ctx: AppContext;
+  wrapper: VueWrapper;
+  /** Lets pending promises, lazy screens and Vue updates settle. */
+  settle(): Promise<void>;
+  /** The DOM element of an open window (or tab) by id. */
+  win(id: string): HTMLElement | null;
+  unmount(): void;
+}
+
+/**
+ * Mounts the whole app on the sim platform. By default the tab shell is built at once and the guide is
+ * skipped (lauchFlag "1"); pass `startup: true` to run the real start-up sequence instead.
+ */
+export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
+  resetWindows();
+  shellState.built = false;
+  document.body.innerHTML = '<div id="splash"></div>';
+  const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
+  const ctx = await initContext(platform, 'http://srv.test');
+  const wrapper = mount(App, { attachTo: document.body });
+  if (opts.startup) start();
+  else {
+    platform.app.onBackKey(onBackKey);
+    shellState.built = true;
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  await settle();
+  return {
+    platform,
+    ctx,
+    wrapper,
+    settle,
+    win: (id) => document.querySelector(`[data-window="${CSS.escape(id)}"]`),
+    unmount: () => {
+      wrapper.unmount();
+      resetWindows();
+    },
+  };
+}
+
+export { stack, findWindow, flushPromises };
+
+/** Texts of the toasts currently shown. */
+export function toasts(): string[] {
+  return [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent ?? '');
+}
+export function dialogText(): string {
+  return document.querySelector('.van-dialog__message')?.textContent ?? '';
+}

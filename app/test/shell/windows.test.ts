@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { mountApp, type Harness } from '../harness';
+import { fire, openWindow, registerScreen, reload, run, stack, useWindow, closeWindow } from '../../src/shell/windows';
+import { useOpenGuard } from '../../src/shell/guard';
+import { onBackKey } from '../../src/shell/startup';
+
+const log: string[] = [];
+registerScreen(
+  'test/probe',
+  async () => ({
+    default: defineComponent({
+      setup() {
+        const w = useWindow();
+        const got = ref('');
+        w.on('ping', (d) => (got.value = d.v));
+        w.expose('save', (...a: unknown[]) => log.push(`save:${w.id}:${a.join(',')}`));
+        w.onOpen(() => log.push(`open:${w.id}:${w.extras.wfid ?? ''}`));
+        return () => h('p', { class: 'probe' }, got.value);
+      },
+    }),
+  }),
+);
+registerScreen('test/broken', () => Promise.reject(new Error('chunk failed')));
+
+let app: Harness;
+afterEach(() => {
+  app?.unmount();
+  log.length = 0;
+});
+
+describe('windows', () => {
+  it('hands extras forward, events and operations between windows, and reloads', async () => {
+    app = await mountApp();
+    const h1 = openWindow({ screen: 'test/probe', id: 'a', title: '甲', extras: { wfid: '42' } });
+    openWindow({ screen: 'test/probe', id: 'b', title: '乙', buttons: [{ text: '保存  ', op: 'save' }] });
+    await app.settle();
+    expect(log).toEqual(['open:a:42', 'open:b:']);
+
+    fire('a', 'ping', { v: 'x1' });
+    fire('a', 'unknown-event', { v: 'ignored' });
+    await app.settle();
+    expect(app.win('a')!.querySelector('.probe')!.textContent).toBe('x1');
+
+    run('a', 'save', 1, 2);
+    (app.win('b')!.querySelector('.tb-btn') as HTMLElement).click();
+    expect(log.slice(2)).toEqual(['save:a:1,2', 'save:b:']);
+
+    reload('a');
+    expect(log.at(-1)).toBe('open:a:42');
+
+    closeWindow('a', { animation: 'none' });
+    await h1.closed;
+    expect(stack.map((w) => w.id)).toEqual(['b']);
+  });
+
+  it('the back button and the back key close the top window; a window may keep the back key', async () => {
+    app = await mountApp();
+    openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
+    const b = openWindow({ screen: 'test/probe', id: 'b', title: '乙' });
+    await app.settle();
+    expect(app.win('b')!.querySelector('.tb-title')!.textContent).toBe('乙');
+    app.platform.sim.pressBack();
+    await b.closed;
+    expect(stack.map((w) => w.id)).toEqual(['a']);
+    stack[0].backKey = () => true;
+    onBackKey();
+    expect(stack.length).toBe(1);
+    (app.win('a')!.querySelector('.tb-back') as HTMLElement).click();
+    expect(stack.length).toBe(0);
+  });
+
+  it('reopening an open id brings it to the top with its state', async () => {
+    app = await mountApp();
+    openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
+    openWindow({ screen: 'test/probe', id: 'b', title: '乙' });
+    await app.settle();
+    fire('a', 'ping', { v: 'kept' });
+    openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
+    await app.settle();
+    expect(stack.map((w) => w.id)).toEqual(['b', 'a']);
+    expect(app.win('a')!.querySelector('.probe')!.textContent).toBe('kept');
+  });
+
+  it('a screen that cannot be loaded shows the error screen, whose button closes it', async () => {
+    app = await mountApp();
+    openWindow({ screen: 'test/broken', id: 'x', title: '某页' });
+    await app.settle();
+    const el = app.win('x')!;
+    expect(el.querySelector('.tb-title')!.textContent).toBe('网络异常');
+    expect(el.textContent).toContain('内容加载失败，请检查网络');
+    (el.querySelector('.error-screen button') as HTMLElement).click();
+    expect(stack.length).toBe(0);
+  });
+
+  it('the single-open guard ignores taps until the window it opened has closed', async () => {
+    app = await mountApp();
+    const g = useOpenGuard();
+    const first = g.open({ screen: 'test/probe', id: 'g', title: '' });
+    expect(first).not.toBeNull();
+    expect(g.open({ screen: 'test/probe', id: 'g2', title: '' })).toBeNull();
+    expect(g.unlessOpen(() => 'ran')).toBeUndefined();
+    closeWindow('g');
+    await first!.closed;
+    await app.settle();
+    expect(g.isOpen.value).toBe(false);
+    expect(g.unlessOpen(() => 'ran')).toBe('ran');
+  });
+});
