@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createPlateReader } from '../src/plate';
+import { findPlate, readingOrder } from '../src/plate/postprocess';
+
+describe('findPlate', () => {
+  it.each([
+    ['blue plate with its dot', ['湘A·12345'], { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['new-energy plate, 8 characters', ['湘A·D12345'], { hpzl: '52', fzjg: '湘A', hphm: '湘AD12345' }],
+    ['full-width characters', ['湘Ａ１２３４５'], { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['full-width colon, lower case', ['粤b：6k789'], { hpzl: '02', fzjg: '粤B', hphm: '粤B6K789' }],
+    ['spaces and other separators', ['京 A • 12.3-4:5'], { hpzl: '02', fzjg: '京A', hphm: '京A12345' }],
+    ['katakana dot', ['湘A・D12345'], { hpzl: '52', fzjg: '湘A', hphm: '湘AD12345' }],
+    ['O and I read as 0 and 1 after the city letter only', ['湘O1O3I5'], { hpzl: '02', fzjg: '湘O', hphm: '湘O10315' }],
+    ['plate among other lines', ['限速', '湘A12345', '2024-05-01 10:23:45'], { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['plate split at its dot', ['湘A', '12345'], { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['split plate followed by a timestamp', ['湘A', '12345', '2024-05-01 10:23:45'], { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+  ])('%s', (_name, lines, plate) => {
+    expect(findPlate(lines)).toEqual(plate);
+  });
+
+  it.each([
+    ['first character not a province', ['相A12345']],
+    ['no province character at all', ['A12345']],
+    ['digit in place of the city letter', ['湘812345']],
+    ['too few characters', ['湘A1234']],
+    ['too many characters to be a plate', ['湘A1234567']],
+    ['a timestamp alone', ['2024-05-01 10:23:45', '60']],
+    ['nothing recognised', []],
+  ])('%s: null', (_name, lines) => {
+    expect(findPlate(lines)).toBeNull();
+  });
+
+  it('reads boxes row by row, left to right, so a split plate joins in order', () => {
+    const box = (x: number, y: number) => [[x, y], [x + 80, y], [x + 80, y + 30], [x, y + 30]];
+    const lines = readingOrder([
+      { text: '2024-05-01', box: box(400, 600) },
+      { text: '12345', box: box(200, 98) },
+      { text: '湘A', box: box(100, 104) },
+    ]);
+    expect(lines).toEqual(['湘A', '12345', '2024-05-01']);
+    expect(findPlate(lines)?.hphm).toBe('湘A12345');
+  });
+});
+
+const photo = (name: string) => readFileSync(new URL(`./fixtures/plates/${name}.jpg`, import.meta.url));
+
+describe('plate reader on the recogniser', () => {
+  const reader = createPlateReader({ enabled: true });
+  afterAll(() => reader.close());
+
+  it.each([
+    ['blue-crop', { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['green-crop', { hpzl: '52', fzjg: '湘A', hphm: '湘AD12345' }],
+    ['blue-scene', { hpzl: '02', fzjg: '湘A', hphm: '湘A12345' }],
+    ['no-plate', null],
+  ])('reads %s', async (name, plate) => {
+    expect(await reader.read(photo(name))).toEqual(plate);
+  });
+
+  it('refuses bytes that are not a photo', async () => {
+    await expect(reader.read(Buffer.from('not a photo'))).rejects.toThrow('照片无法读取');
+  });
+
+  it('refuses every read when switched off', async () => {
+    const off = createPlateReader({ enabled: false });
+    await expect(off.read(photo('blue-crop'))).rejects.toThrow('号牌识别服务未开启');
+    await off.close();
+  });
+});
+
+describe('plate reader worker', () => {
+  const standIn = () => createPlateReader({ enabled: true, workerUrl: new URL('./fixtures/plates/crash-worker.ts', import.meta.url) });
+
+  it('rejects the jobs of a crashed worker and starts a new one on the next read', async () => {
+    const reader = standIn();
+    try {
+      const first = reader.read(Buffer.from('湘A11111'));
+      const crash = reader.read(Buffer.from('crash'));
+      const queued = reader.read(Buffer.from('湘A22222'));
+      await expect(first).resolves.toMatchObject({ hphm: '湘A11111' });
+      await expect(crash).rejects.toThrow('意外退出');
+      await expect(queued).rejects.toThrow('意外退出');
+      await expect(reader.read(Buffer.from('湘A33333'))).resolves.toMatchObject({ hphm: '湘A33333' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('close rejects what is still waiting and refuses later reads', async () => {
+    const reader = standIn();
+    const pending = [reader.read(Buffer.from('湘A11111')), reader.read(Buffer.from('none'))].map((p) =>
+      expect(p).rejects.toThrow('号牌识别服务已关闭'),
+    );
+    await reader.close();
+    await Promise.all(pending);
+    await expect(reader.read(Buffer.from('湘A11111'))).rejects.toThrow('号牌识别服务已关闭');
+  });
+});
