@@ -1,5 +1,6 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { type Component } from 'vue';
+import { closeToast, closeDialog } from 'vant';
 import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
@@ -26,7 +27,10 @@ export interface Harness {
 export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
   resetWindows();
   shellState.built = false;
-  document.body.innerHTML = '<div id="splash"></div>';
+  // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
+  closeToast(true);
+  closeDialog();
+  if (!document.getElementById('splash')) document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
   const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
   const ctx = await initContext(platform, 'http://srv.test');
   const wrapper = mount(App, { attachTo: document.body });
@@ -58,9 +62,10 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
 export { stack, findWindow, flushPromises };
 
 /** Texts of the toasts currently shown. */
+const shown = (e: Element) => (e as HTMLElement).style.display !== 'none' && !(e as HTMLElement).closest('[style*="display: none"]');
 export function toasts(): string[] {
-  return [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent ?? '');
+  return [...document.querySelectorAll('.van-toast')].filter(shown).map((e) => e.querySelector('.van-toast__text')?.textContent ?? '');
 }
 export function dialogText(): string {
-  return document.querySelector('.van-dialog__message')?.textContent ?? '';
+  return [...document.querySelectorAll('.van-dialog')].filter(shown).map((e) => e.querySelector('.van-dialog__message')?.textContent ?? '')[0] ?? '';
 }

@@ -1,0 +1,150 @@
+// End-to-end harness: the real reference server on a free port with a fresh data folder, and Debian's
+// Chromium driven by playwright-core at phone size.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const root = join(here, '..', '..');
+export const artifacts = join(root, '.e2e-artifacts');
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+export const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
+
+function findChromium() {
+  if (process.env.QUELVO_CHROMIUM) return process.env.QUELVO_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it or set QUELVO_CHROMIUM');
+}
+
+/** Starts the reference server; resolves once it prints its address. */
+export async function startServer({ env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: 'on', QUELVO_SKIP_BUILD: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    const onData = (d) => {
+      out += d;
+      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    dataDir,
+    log: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => {
+          const t = setTimeout(() => (child.kill('SIGKILL'), r()), 5000);
+          child.on('exit', () => (clearTimeout(t), r()));
+        });
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens the app in a phone-sized page. Unless firstStart, the launch guide counts as passed for the
+ * first load of the tab (later reloads see the store as the app left it).
+ */
+export async function launch(url, { firstStart = false, os = 'android', geolocation } = {}) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: os === 'ios' ? IOS_UA : ANDROID_UA,
+    permissions: ['camera', 'geolocation'],
+    geolocation: geolocation ?? { latitude: 28.2282, longitude: 112.9388 },
+  });
+  if (!firstStart) {
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e-init')) {
+        sessionStorage.setItem('e2e-init', '1');
+        localStorage.setItem('quelvo.lauchFlag', '1');
+      }
+    });
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url + '/');
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Saves a screenshot under .e2e-artifacts/ and returns its path. */
+export async function shot(page, name) {
+  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
+  const file = join(artifacts, name.endsWith('.png') ? name : name + '.png');
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The texts of the toasts on screen now. */
+export async function toastTexts(page) {
+  return page.locator('.van-toast__text').allInnerTexts();
+}
+
+/** Waits until a toast with this text shows. */
+export async function waitToast(page, text, timeout = 10000) {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Taps at a point of the screen, as a finger would. */
+export async function tapAt(page, x, y) {
+  await page.touchscreen.tap(x, y);
+}
+
+/** Demo accounts as the server seeds them. */
+export async function demoAccounts() {
+  const { readFile } = await import('node:fs/promises');
+  return JSON.parse(await readFile(join(root, 'server', 'seed', 'demo-accounts.json'), 'utf8'));
+}

@@ -1,0 +1,82 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServer, launch, shot, tapAt, waitToast } from './harness.mjs';
+
+let server;
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server?.stop();
+});
+
+const activeTab = (page) => page.locator('#tabBar').getAttribute('data-active');
+
+test('first start: guide over the built tab shell, then tabs by tap position, no guide after a restart, offline notice', async () => {
+  const app = await launch(server.url, { firstStart: true });
+  const { page, context } = app;
+  try {
+    const guide = page.locator('[data-window="launch"]');
+    await guide.waitFor();
+    await page.locator('[data-tab="1"]').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('.launch-title').first().innerText(), '高效执法');
+    await shot(page, 'shell-guide-1');
+
+    // Swipe to the last page, where the button is.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('.launch-pager').evaluate(async (el) => {
+        const r = el.getBoundingClientRect();
+        const touch = (type, x) => {
+          const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: r.height / 2 });
+          el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
+        };
+        touch('touchstart', 330);
+        for (let x = 300; x >= 40; x -= 40) {
+          touch('touchmove', x);
+          await new Promise((res) => setTimeout(res, 16));
+        }
+        touch('touchend', 40);
+      });
+      await page.waitForTimeout(500);
+    }
+    const go = page.getByText('立即体验');
+    await go.waitFor();
+    await shot(page, 'shell-guide-3');
+    await go.tap();
+    await guide.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('[data-tab="1"]').isVisible(), true);
+    await shot(page, 'shell-home');
+
+    const W = 390;
+    const y = 844 - 20;
+    const a = Math.floor(0.33 * W);
+    const b = Math.floor(0.66 * W);
+    const cases = [
+      [a + 1, '2'],
+      [a, '1'],
+      [b, '2'],
+      [b + 1, '3'],
+      [a + 1, '2'],
+    ];
+    for (const [x, want] of cases) {
+      await tapAt(page, x, y);
+      assert.equal(await activeTab(page), want, `tap at x=${x}`);
+      if (want !== '1') await shot(page, `shell-tab-${want}`);
+    }
+    const draws = await page.locator('#tabBar').getAttribute('data-draws');
+    await tapAt(page, a + 1, y);
+    assert.equal(await page.locator('#tabBar').getAttribute('data-draws'), draws, 'no redraw for the active tab');
+
+    await page.reload();
+    await page.locator('[data-tab="1"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(400);
+    assert.equal(await page.locator('[data-window="launch"]').count(), 0, 'guide not shown after it was passed');
+
+    await context.setOffline(true);
+    await waitToast(page, '当前网络不可用，请检查网络设置');
+    await shot(page, 'shell-offline');
+    await context.setOffline(false);
+  } finally {
+    await app.close();
+  }
+});
