@@ -10,6 +10,13 @@ after(async () => {
   await server?.stop();
 });
 
+async function swipeLeft(cdp) {
+  const y = 400;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 340, y }] });
+  for (let x = 320; x >= 40; x -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 const activeTab = (page) => page.locator('#tabBar').getAttribute('data-active');
 
 test('first start: guide over the built tab shell, then tabs by tap position, no guide after a restart, offline notice', async () => {
@@ -22,27 +29,18 @@ test('first start: guide over the built tab shell, then tabs by tap position, no
     assert.equal(await page.locator('.launch-title').first().innerText(), '高效执法');
     await shot(page, 'shell-guide-1');
 
-    // Swipe to the last page, where the button is.
+    // Swipe to the last page, where the button is, with real touch input.
+    const cdp = await context.newCDPSession(page);
     for (let i = 0; i < 2; i++) {
-      await page.locator('.launch-pager').evaluate(async (el) => {
-        const r = el.getBoundingClientRect();
-        const touch = (type, x) => {
-          const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: r.height / 2 });
-          el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-        };
-        touch('touchstart', 330);
-        for (let x = 300; x >= 40; x -= 40) {
-          touch('touchmove', x);
-          await new Promise((res) => setTimeout(res, 16));
-        }
-        touch('touchend', 40);
-      });
-      await page.waitForTimeout(500);
+      await swipeLeft(cdp);
+      await page.waitForTimeout(600);
     }
+    assert.equal(await page.locator('.launch-dots i.on').evaluate((e) => [...e.parentNode.children].indexOf(e)), 2);
     const go = page.getByText('立即体验');
     await go.waitFor();
     await shot(page, 'shell-guide-3');
     await go.tap();
+    await shot(page, 'shell-guide-done');
     await guide.waitFor({ state: 'detached' });
     assert.equal(await page.locator('[data-tab="1"]').isVisible(), true);
     await shot(page, 'shell-home');
@@ -72,6 +70,7 @@ test('first start: guide over the built tab shell, then tabs by tap position, no
     await page.waitForTimeout(400);
     assert.equal(await page.locator('[data-window="launch"]').count(), 0, 'guide not shown after it was passed');
 
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
     await context.setOffline(true);
     await waitToast(page, '当前网络不可用，请检查网络设置');
     await shot(page, 'shell-offline');
