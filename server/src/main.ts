@@ -1,0 +1,32 @@
+import { ensureAppBuilt } from './appBuild.ts';
+import { createPlateReader } from './plate/index.ts';
+import { buildServer, REPO_ROOT } from './server.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings(process.env, REPO_ROOT);
+if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
+
+const server = await buildServer({
+  dataDir: settings.dataDir,
+  demo: settings.demo,
+  plateReader: createPlateReader({ enabled: settings.plateReader }),
+  corsOrigins: settings.corsOrigins,
+  tokenTtlDays: settings.tokenTtlDays,
+  logger: { level: settings.logLevel },
+});
+
+await server.listen({ host: settings.host, port: settings.port });
+const { port } = server.server.address() as { port: number };
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const openHost = ['0.0.0.0', '[::]'].includes(host) ? '127.0.0.1' : host;
+console.log(`Quelvo server listening on http://${host}:${port}`);
+console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.demo ? ', demo on' : ''})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
