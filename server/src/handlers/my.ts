@@ -1,0 +1,80 @@
+import { checkPassword, isReporter, issueToken, requireSession } from '../auth.ts';
+import { actionTable, refuse, type ActionContext } from '../protocol.ts';
+import { unitOf } from '../units.ts';
+
+const LOG_FIELDS = ['yhzh', 'sjhm', 'type', 'version', 'versionCode', 'runtimeVersion', 'osVersion', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
+
+export function InsertLog({ fields, app }: ActionContext): unknown {
+  const values = LOG_FIELDS.map((name) => fields.need(name));
+  app.db
+    .prepare(
+      `INSERT INTO logs (received_at, yhzh, sjhm, type, version, version_code, runtime_version, os_version, os, model, vendor, uuid, screen, networkinfo, code, message)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(app.now(), ...values);
+  return { result: '0000', message: '' };
+}
+
+const NO_FUNCTION = '您没有该功能的使用权限';
+
+export function GetCkQx({ fields, app }: ActionContext): unknown {
+  const dwbm = fields.need('dwbm').trim();
+  const gnbm = fields.need('gnbm').trim();
+  const account = requireSession(app, fields, 'yhzh');
+  let granted: unknown;
+  if (isReporter(account)) {
+    granted = app.db.prepare('SELECT 1 FROM user_type_grants WHERE yhlx = ? AND gnbm = ?').get(account.yhlx, gnbm);
+  } else {
+    // An officer who only signed in sends no unit; his own unit decides then.
+    if (dwbm !== '' && dwbm !== account.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
+    if (!account.dwbm) refuse('您的账号未设置所属单位，请联系管理员');
+    granted = app.db.prepare('SELECT 1 FROM unit_grants WHERE dwbm = ? AND gnbm = ?').get(account.dwbm, gnbm);
+  }
+  if (!granted) refuse(NO_FUNCTION);
+  return { code: '0000', message: '' };
+}
+
+export async function BinDing({ fields, app }: ActionContext): Promise<unknown> {
+  const sjhm = fields.filled('sjhm', '请输入手机号码');
+  const yhmm = fields.filled('yhmm', '请输入密码');
+  fields.need('yzm');
+  const uuid = fields.filled('uuid', '获取设备标识失败，无法绑定');
+  const account = await checkPassword(app, sjhm, yhmm);
+  if (isReporter(account)) refuse('该账号不是执法人员账号，无法绑定');
+  const unit = unitOf(app, account);
+  if (!unit) refuse('该账号未设置所属单位，无法绑定，请联系管理员');
+
+  const token = app.db.transaction(() => {
+    app.db.prepare('UPDATE accounts SET uuid = ?, bound_at = ? WHERE id = ?').run(uuid, app.now(), account.id);
+    return issueToken(app, account.id);
+  })();
+  return {
+    result: '0000',
+    message: '绑定成功',
+    yhzh: account.yhzh,
+    headimage: account.headimage,
+    yhqdwbm: unit.dwbm,
+    dysbid: account.dysbid,
+    jylx: account.jylx,
+    zqjyjh: account.zqjyjh,
+    zqjymc: account.zqjymc,
+    yztp: unit.yztp,
+    yhfzjg: unit.fzjgmc,
+    token,
+  };
+}
+
+/** Proves the current password before a mobile change; it signs nobody in. */
+export async function Login({ fields, app }: ActionContext): Promise<unknown> {
+  const username = fields.filled('username', '请输入手机号码');
+  const password = fields.filled('password', '请输入您当前的登录密码');
+  await checkPassword(app, username, password);
+  return { result: '0000', message: '密码验证通过' };
+}
+
+export const myActions = actionTable({
+  InsertLog: { kind: 'result', run: InsertLog },
+  GetCkQx: { kind: 'code', run: GetCkQx },
+  BinDing: { kind: 'result', run: BinDing },
+  Login: { kind: 'result', run: Login },
+});
