@@ -1,0 +1,209 @@
+import { findAccount, isReporter, requireSession, type Account } from '../auth.ts';
+import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
+import type { AppContext } from '../context.ts';
+import { actionTable, CODES, PHOTO_BODY_LIMIT, refuse, type ActionContext } from '../protocol.ts';
+import { placesOf, unitOf, type Unit } from '../units.ts';
+import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function staffUnit(app: AppContext, account: Account): Unit {
+  if (isReporter(account)) refuse('该账号不是执法人员账号');
+  const unit = unitOf(app, account);
+  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
+  return unit;
+}
+
+export function GetXx({ app }: ActionContext): string {
+  const rows = app.db.prepare('SELECT title FROM news ORDER BY published_on DESC, id').all() as { title: string }[];
+  return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
+}
+
+/** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
+export function GetWdxx({ fields, app }: ActionContext): string {
+  // The request carries no token, so the number alone picks the personal messages.
+  const account = findAccount(app, fields.get('yhzh').trim());
+  const rows = app.db
+    .prepare('SELECT title, content, sent_on FROM messages WHERE account_id IS NULL OR account_id = ? ORDER BY sent_on DESC, id DESC')
+    .all(account?.id ?? -1) as { title: string; content: string; sent_on: string }[];
+  return rows
+    .map(
+      (m, i) =>
+        `<div class="item"><div class="item-head"><span class="item-title">${escapeHtml(m.title)}</span><span class="item-date">${escapeHtml(m.sent_on)}</span></div>` +
+        `<p id="pContent_${i}" class="item-desc">${escapeHtml(m.content)}</p>` +
+        `<a id="a_${i}" class="item-more" onclick="Ckgd(${i})">查看更多</a></div>`,
+    )
+    .join('\n');
+}
+
+const CODE_LISTS: Record<string, { xtbm: string; rows: CodeEntry[] }> = {
+  '11': { xtbm: '1000', rows: PLATE_TYPES },
+  FZJG: { xtbm: '1096', rows: ISSUING_AUTHORITIES },
+  WFXW: { xtbm: '1096', rows: VIOLATION_BEHAVIOURS },
+};
+
+export function BindCodeDdl({ fields }: ActionContext): CodeEntry[] {
+  const lx = fields.need('lx').trim();
+  const xtbm = fields.need('xtbm').trim();
+  const list = Object.hasOwn(CODE_LISTS, lx) ? CODE_LISTS[lx] : undefined;
+  return list && list.xtbm === xtbm ? list.rows : [];
+}
+
+export function BindJdcWfdd({ fields, app }: ActionContext): CodeEntry[] | null {
+  const account = requireSession(app, fields, 'sjhm');
+  const places = placesOf(app, unitOf(app, account));
+  return places && places.map((p) => ({ value: p.code, text: `${p.code}-${p.name}` }));
+}
+
+export function BindJdcWfdm({ fields, app }: ActionContext): CodeEntry[] | null {
+  const account = requireSession(app, fields, 'sjhm');
+  if (!placesOf(app, unitOf(app, account))) return null;
+  return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
+}
+
+export function GetYztp({ fields, app }: ActionContext): unknown {
+  const unit = staffUnit(app, requireSession(app, fields, 'yhzh'));
+  if (!unit.yztp) refuse('本单位尚未设置印章图片');
+  return { result: '0000', message: unit.yztp };
+}
+
+const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
+const CLOCK_SLACK_MS = 60_000;
+const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
+
+/** A local "YYYY-MM-DD HH:mm:ss" that names a real moment, in milliseconds, or undefined. */
+export function parseDateTime(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const t = new Date(y, mo - 1, d, h, mi, s);
+  const same = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d && t.getHours() === h && t.getMinutes() === mi && t.getSeconds() === s;
+  return same ? t.getTime() : undefined;
+}
+
+function checkPlate(hpzl: string, hphm: string): void {
+  if (hphm === '') refuse('请输入号牌号码');
+  if (!/^[A-Z0-9]+$/.test(hphm)) refuse('号牌号码只能包含字母和数字');
+  if (hpzl === '51' || hpzl === '52') {
+    if (hphm.length !== 7) refuse('号牌号码必须7位');
+  } else if (hphm.length !== 6) refuse('号牌号码必须6位');
+  if (!/^[A-Z]/.test(hphm)) refuse('号牌号码首字母必须是大写');
+  if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
+}
+
+export function Jdcwflr({ fields, app }: ActionContext): unknown {
+  const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = ['wfdd', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm'].map((n) => fields.need(n).trim());
+  fields.need('jylx');
+  fields.need('zqjyjh');
+  const account = requireSession(app, fields, 'lrry');
+  const unit = staffUnit(app, account);
+  const places = placesOf(app, unit);
+  if (!places) refuse('取证设备未授权');
+
+  if (wfdd === '') refuse('请选择违法地点');
+  const place = places.find((p) => p.code === wfdd);
+  if (!place) refuse('违法地点不在本单位的地点列表中');
+  if (wfdm === '') refuse('请选择违法行为');
+  if (!behaviour(wfdm)) refuse('违法行为代码无效');
+  if (wfsj === '') refuse('请选择违法时间');
+  const at = parseDateTime(wfsj);
+  if (at === undefined) refuse('违法时间格式错误，应为YYYY-MM-DD HH:mm:ss');
+  if (at > app.now() + CLOCK_SLACK_MS) refuse('违法时间不能晚于当前时间');
+  if (at < EARLIEST_WFSJ) refuse('违法时间不能早于2015-03-02');
+  if (hpzl === '') refuse('请选择号牌种类');
+  // A plate reading may yield a type outside the picker's list, so any two-digit code goes.
+  if (!/^\d{2}$/.test(hpzl)) refuse('号牌种类错误');
+  if (fzjgRaw === '') refuse('请选择发证机关');
+  const fzjg = fzjgRaw.toUpperCase();
+  if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
+  const hphm = hphmRaw.toUpperCase();
+  checkPlate(hpzl, hphm);
+
+  // The officer's own binding values are stored, not the copies the phone sends.
+  const { lastInsertRowid } = app.db
+    .prepare(
+      `INSERT INTO violations (account_id, dwbm, wfdd, wfddmc, wfdm, wfsj, hpzl, fzjg, hphm, jylx, zqjyjh, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(account.id, unit.dwbm, place.code, place.name, wfdm, wfsj, hpzl, fzjg, hphm, account.jylx, account.zqjyjh, app.now());
+  return { result: '0000', message: String(lastInsertRowid) };
+}
+
+const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
+
+export function Jdcwflrtp({ fields, app }: ActionContext): unknown {
+  const wfid = fields.need('wfid').trim();
+  const photos = PHOTO_FIELDS.map((n) => fields.need(n));
+  const account = requireSession(app, fields, 'sjhm');
+  const record = /^\d{1,15}$/.test(wfid)
+    ? (app.db.prepare('SELECT * FROM violations WHERE id = ? AND account_id = ?').get(Number(wfid), account.id) as Record<(typeof PHOTO_FIELDS)[number], string> | undefined)
+    : undefined;
+  if (!record) refuse('违法记录不存在或不属于当前账号');
+  if (photos[0].trim() === '') refuse('请上传违法现场图片');
+
+  const decoded = photos.map((text, i) => {
+    if (text.trim() === '') return null;
+    const r = decodeBase64(text, PHOTO_LIMIT);
+    if (!r.ok && r.why === 'size') refuse(`第${i + 1}张图片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
+    if (!r.ok || !isJpeg(r.bytes)) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
+    return r.bytes;
+  });
+
+  const now = new Date(app.now());
+  const paths = decoded.map((bytes) => (bytes ? storeFile(app.filesDir, 'photos', 'jpg', bytes, now) : ''));
+  try {
+    app.db.prepare('UPDATE violations SET wftp1 = ?, wftp2 = ?, wftp3 = ?, wftp4 = ? WHERE id = ?').run(...paths, Number(wfid));
+  } catch (err) {
+    for (const p of paths) removeStored(app.filesDir, p);
+    throw err;
+  }
+  // A second upload replaces the set; the earlier files are no longer referenced.
+  for (const n of PHOTO_FIELDS) removeStored(app.filesDir, record[n]);
+  return { result: '0000', message: '上传成功' };
+}
+
+export function GetJdcWfGd({ fields, app }: ActionContext): unknown {
+  const wfdm = fields.need('wfdm').trim();
+  const dwbm = fields.need('dwbm').trim();
+  const account = requireSession(app, fields, 'yhzh');
+  const unit = staffUnit(app, account);
+  if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
+  if (wfdm === '') refuse('请选择违法行为');
+  const b = behaviour(wfdm);
+  if (!b) refuse('未找到该违法行为的处理规定');
+  return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
+}
+
+export async function Hqhphm({ fields, app }: ActionContext): Promise<unknown> {
+  const img = fields.need('img');
+  requireSession(app, fields, 'lrry');
+  if (img.trim() === '') refuse('请上传号牌照片');
+  const r = decodeBase64(img, PHOTO_LIMIT);
+  if (!r.ok && r.why === 'size') refuse(`号牌照片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
+  if (!r.ok || !(isJpeg(r.bytes) || isPng(r.bytes))) refuse('号牌照片格式错误');
+  let plate;
+  try {
+    plate = await app.plateReader.read(r.bytes);
+  } catch (err) {
+    // The reader's own messages are for the user (for example that it is switched off); others are not.
+    const text = err instanceof Error && /[\u4e00-\u9fa5]/.test(err.message) ? err.message : '号牌识别服务异常，请稍后再试';
+    refuse(text, CODES.unavailable);
+  }
+  if (!plate) refuse('未识别到号牌');
+  return { code: '0000', message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
+}
+
+export const serviceActions = actionTable({
+  GetXx: { kind: 'html', run: GetXx },
+  GetWdxx: { kind: 'html', run: GetWdxx },
+  BindCodeDdl: { kind: 'list', run: BindCodeDdl },
+  BindJdcWfdd: { kind: 'list', run: BindJdcWfdd },
+  BindJdcWfdm: { kind: 'list', run: BindJdcWfdm },
+  GetYztp: { kind: 'result', run: GetYztp },
+  Jdcwflr: { kind: 'result', run: Jdcwflr },
+  Jdcwflrtp: { kind: 'result', bodyLimit: PHOTO_BODY_LIMIT, run: Jdcwflrtp },
+  GetJdcWfGd: { kind: 'code', run: GetJdcWfGd },
+  Hqhphm: { kind: 'code', bodyLimit: PHOTO_BODY_LIMIT, run: Hqhphm },
+});

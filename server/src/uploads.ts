@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { MiB } from './protocol.ts';
+
+/** Largest accepted photo, decoded. */
+export const PHOTO_LIMIT = 8 * MiB;
+
+export type Base64Result = { ok: true; bytes: Buffer } | { ok: false; why: 'format' | 'size' };
+
+/**
+ * Base64 text as the app sends it, without a data-URL prefix (one is
+ * tolerated). Blanks count as "+", which a form encoder that skips "+"
+ * turns into spaces.
+ */
+export function decodeBase64(text: string, limit: number): Base64Result {
+  let t = text.trim();
+  if (t.startsWith('data:')) t = t.slice(t.indexOf(',') + 1);
+  t = t.replace(/[\r\n\t]/g, '').replace(/ /g, '+');
+  if (t === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(t) || t.length % 4 === 1) return { ok: false, why: 'format' };
+  const padding = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+  if (Math.floor((t.length * 3) / 4) - padding > limit) return { ok: false, why: 'size' };
+  return { ok: true, bytes: Buffer.from(t, 'base64') };
+}
+
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+export function isPng(bytes: Buffer): boolean {
+  return bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+}
+
+/** Stores bytes under a name of the server's choosing; returns the path relative to the files root. */
+export function storeFile(filesDir: string, folder: string, ext: string, bytes: Buffer, now: Date): string {
+  const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const rel = `${folder}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
+  const file = join(filesDir, rel);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes, { flag: 'wx' });
+  return rel;
+}
+
+export function removeStored(filesDir: string, rel: string): void {
+  if (rel) rmSync(join(filesDir, rel), { force: true });
+}
