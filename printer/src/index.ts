@@ -1,0 +1,3 @@
+export { decode } from './decode';
+export type { Align, Receipt, ReceiptLine } from './decode';
+export { renderHtml } from './render';
