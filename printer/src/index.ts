@@ -1,3 +1,5 @@
 export { decode } from './decode';
 export type { Align, Receipt, ReceiptLine } from './decode';
 export { renderHtml } from './render';
+export { VirtualPrinter } from './sink';
+export type { VirtualPrinterOptions } from './sink';
