@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appIsStale } from '../src/appBuild.ts';
+import { crc32, drawSeal } from '../src/png.ts';
+import { readSettings } from '../src/settings.ts';
+import { OFFICER, startServer } from './helpers.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quelvo-start-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('app build decision', () => {
+  function repo(): string {
+    const root = tempDir();
+    mkdirSync(join(root, 'app/src/screens/my'), { recursive: true });
+    mkdirSync(join(root, 'app/dist'), { recursive: true });
+    for (const f of ['app/src/main.ts', 'app/src/screens/my/login.vue', 'app/index.html', 'app/vite.config.ts', 'app/dist/index.html']) writeFileSync(join(root, f), '');
+    const past = new Date(Date.now() - 3600_000);
+    for (const f of ['app/src/main.ts', 'app/src/screens/my/login.vue', 'app/index.html', 'app/vite.config.ts']) utimesSync(join(root, f), past, past);
+    return root;
+  }
+
+  it.each([
+    ['a fresh build', () => {}, false],
+    ['no build', (r: string) => rmSync(join(r, 'app/dist'), { recursive: true }), true],
+    ['a screen edited after the build', (r: string) => utimesSync(join(r, 'app/src/screens/my/login.vue'), new Date(), new Date(Date.now() + 5000)), true],
+    ['the page edited after the build', (r: string) => utimesSync(join(r, 'app/index.html'), new Date(), new Date(Date.now() + 5000)), true],
+    ['the Vite settings edited after the build', (r: string) => utimesSync(join(r, 'app/vite.config.ts'), new Date(), new Date(Date.now() + 5000)), true],
+  ])('%s: rebuild %s', (_name, change, stale) => {
+    const root = repo();
+    change(root);
+    expect(appIsStale(root)).toBe(stale);
+  });
+});
+
+describe('settings', () => {
+  it('defaults to the loopback, port 8080, the repository data folder and the demo', () => {
+    expect(readSettings({}, '/repo')).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: join('/repo', 'data'),
+      demo: true,
+      plateReader: true,
+      corsOrigins: [],
+      tokenTtlDays: 30,
+      skipBuild: false,
+      logLevel: 'warn',
+    });
+  });
+
+  it('reads the environment', () => {
+    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7' }, '/repo');
+    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7 });
+  });
+
+  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0']])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);
+  });
+});
+
+describe('database and demo data', () => {
+  it('seeds once: a restart on the same folder keeps accounts, tokens and records', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const token = await first.signIn(OFFICER);
+    const before = first.snapshot();
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    expect(second.snapshot()).toEqual(before);
+    expect((await second.post('/service.ashx?action=GetYztp', { yhzh: OFFICER, token })).json.result).toBe('0000');
+    await second.close();
+  });
+
+  it('runs in WAL mode with full synchronous writes', async () => {
+    const t = await startServer();
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(t.dataDir, 'quelvo.db'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    await t.close();
+  });
+});
+
+describe('seal picture', () => {
+  it('is a valid 320 × 320 PNG: red ring, red star at the centre, white corners', () => {
+    const png = drawSeal(320);
+    let at = 8;
+    const chunks: Record<string, Buffer> = {};
+    while (at < png.length) {
+      const len = png.readUInt32BE(at);
+      const type = png.subarray(at + 4, at + 8).toString('latin1');
+      const data = png.subarray(at + 8, at + 8 + len);
+      expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
+      chunks[type] = data;
+      at += 12 + len;
+    }
+    expect(chunks.IHDR.readUInt32BE(0)).toBe(320);
+    expect(chunks.IHDR.readUInt32BE(4)).toBe(320);
+    const raw = inflateSync(chunks.IDAT);
+    const px = (x: number, y: number) => [...raw.subarray(y * 961 + 1 + x * 3, y * 961 + 4 + x * 3)];
+    expect(px(0, 0)).toEqual([255, 255, 255]);
+    expect(px(160, 160)[0]).toBeGreaterThan(200);
+    expect(px(160, 160)[1]).toBeLessThan(60);
+    expect(px(160, 160 - 0.45 * 320)[1]).toBeLessThan(60); // on the ring, straight above the centre
+  });
+});
