@@ -213,12 +213,12 @@ export const BEHAVIOURS: Behaviour[] = [
 
 export const VIOLATION_BEHAVIOURS: CodeEntry[] = BEHAVIOURS.map((b) => ({ value: b.code, text: b.name }));
 
-/** How the party settles a violation, printed as its own paragraph of the notice. */
-export const SETTLEMENT_TEXT =
-  '请自本告知单送达之日起15日内，通过公安交通管理部门的互联网交通安全服务平台、手机应用或就近的交通违法处理窗口查询并接受处理；逾期不处理的，将依法承担相应法律责任。';
+/** The ways to query and settle, printed as its own paragraph after "可以在7个工作日后通过以下途径查询和处理". */
+export const SETTLEMENT_TEXT = '1.公安交通管理部门互联网交通安全服务平台或其手机应用；2.各公安交通管理部门的交通违法处理窗口。';
 
 /** Closing note below the date of the notice. */
-export const CLOSING_NOTE = '本告知单仅作违法行为告知之用，不作为处罚决定。当事人对违法事实有异议的，可在接受处理时提出陈述和申辩。';
+export const CLOSING_NOTE =
+  '请于本告知单送达之日起15日内接受处理，逾期不处理的，依法承担相应法律责任。本告知单不作为处罚决定，当事人对违法事实有异议的，可在接受处理时提出陈述和申辩。';
 
 export function behaviour(code: string): Behaviour | undefined {
   return BEHAVIOURS.find((b) => b.code === code);
