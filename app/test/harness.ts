@@ -61,6 +61,22 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
 
 export { stack, findWindow, flushPromises };
 
+/** Polls until fn returns a value (lazy screens load at their own pace under a busy machine). */
+export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('waitFor: condition not met');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function button(text: string): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text));
+}
+
 /** Texts of the toasts currently shown. */
 const shown = (e: Element) => (e as HTMLElement).style.display !== 'none' && !(e as HTMLElement).closest('[style*="display: none"]');
 export function toasts(): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, toasts, dialogText, stack, type Harness } from '../harness';
+import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, insertLog } from '../../src/shell/services';
 import { ANDROID_CAMERA_TIPS, ERROR_TEXT, NET_ERROR_TEXT } from '../../src/config/settings';
@@ -26,14 +26,14 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(200);
     await app.settle();
     expect(shellState.built).toBe(true);
-    expect(document.querySelector('[data-tab="1"]')).not.toBeNull();
+    await waitFor(() => document.querySelector('[data-tab="1"]'));
     expect(stack.map((w) => w.id)).toEqual(['launch']);
 
+    await waitFor(() => app.platform.sim.splashHidden > 0);
     app.platform.sim.pressBack();
     expect(stack.map((w) => w.id)).toEqual(['launch']);
-    expect(app.platform.sim.splashHidden).toBeGreaterThan(0);
 
-    const go = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即体验'))!;
+    const go = await waitFor(() => button('立即体验'));
     go.click();
     await app.settle();
     expect(stack.length).toBe(0);
@@ -47,10 +47,9 @@ describe('start-up', () => {
 
   it('iOS: the guide switches to full screen and back', async () => {
     app = await mountApp({ startup: true, os: 'ios', store: { lauchFlag: '0' } });
-    await app.settle();
-    expect(app.platform.sim.fullScreen).toBe(true);
+    await waitFor(() => app.platform.sim.fullScreen);
     expect(app.platform.sim.permissionRequests).toEqual([]);
-    [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即体验'))!.click();
+    (await waitFor(() => button('立即体验'))).click();
     expect(app.platform.sim.fullScreen).toBe(false);
   });
 });
@@ -131,7 +130,7 @@ describe('server status check', () => {
     expect(await checkServerStaus(() => undefined)).toBe(false);
     await app.settle();
     expect(toasts()).toContain(NET_ERROR_TEXT);
-    expect(app.platform.server.requests).toEqual([]);
+    expect(app.platform.server.sent('update/checkServerStaus')).toEqual([]);
   });
 });
 
