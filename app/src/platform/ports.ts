@@ -70,6 +70,27 @@ export interface AppControl {
   dial(number: string): void;
 }
 
+/** A still photo as the camera left it: the Images operations work on it, and "in place" replaces its bytes. */
+export interface PhotoFile {
+  readonly name: string;
+  blob: Blob;
+}
+export interface Camera {
+  /** One still photo from the main or the front camera; null when the user cancels. */
+  takePhoto(opts?: { camera?: 'main' | 'front' }): Promise<PhotoFile | null>;
+}
+export interface Images {
+  /** Re-encodes the photo as JPEG at quality (1 to 100) into the same file. Rejects with an Error whose message says why. */
+  recompress(file: PhotoFile, quality: number): Promise<void>;
+  /** The file's bytes as base64 text, without a data-URL prefix. */
+  base64(file: PhotoFile): Promise<string>;
+  /** The picture at the address drawn scaled to width × height: its pixels as RGBA, row by row from the top. */
+  rasterize(url: string, width: number, height: number): Promise<Uint8ClampedArray>;
+  /** An address that shows the photo in an image element, until released. */
+  displayUrl(file: PhotoFile): string;
+  release(url: string): void;
+}
+
 export interface SerialLink {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;
@@ -81,6 +102,8 @@ export interface BluetoothSerial {
   requestEnable(): Promise<boolean>;
   /** Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. */
   connect(address: string, serviceUuid: string): Promise<SerialLink>;
+  /** Only a printer that prints on screen (the demo's virtual printer): hands over each finished job's bytes. */
+  onReceipt?(listener: (bytes: Uint8Array) => void): () => void;
 }
 
 export interface Platform {
@@ -92,4 +115,6 @@ export interface Platform {
   permissions: Permissions;
   app: AppControl;
   bluetooth: BluetoothSerial;
+  camera: Camera;
+  images: Images;
 }

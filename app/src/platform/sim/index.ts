@@ -1,5 +1,8 @@
 import { PermissionUnavailable } from '../ports';
 import type { AndroidGrant, ConnectionType, DeviceInfoData, HttpRequest, HttpResponse, OsName, Platform, Store } from '../ports';
+import { simCamera, type SimCameraControl } from './camera';
+import { simImages, type SimImagesControl } from './images';
+import { simBluetooth, type SimBluetoothControl } from './printer';
 
 export function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -83,6 +86,8 @@ export interface SimOptions {
   permissionAnswers?: (AndroidGrant | 'fail' | 'unavailable')[];
   iosCamera?: 0 | 2 | 3;
   deviceInfoFails?: boolean;
+  /** Bluetooth addresses of the printers in range (default: the demo's printer). */
+  printers?: string[];
 }
 
 export interface SimPlatform extends Platform {
@@ -99,6 +104,9 @@ export interface SimPlatform extends Platform {
     permissionAnswers: (AndroidGrant | 'fail' | 'unavailable')[];
     deviceInfoFails: boolean;
     iosCamera: 0 | 2 | 3;
+    camera: SimCameraControl;
+    images: SimImagesControl;
+    bluetooth: SimBluetoothControl;
   };
 }
 
@@ -120,6 +128,9 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     screenWidth: 390,
     screenHeight: 844,
   };
+  const camera = simCamera();
+  const images = simImages();
+  const bluetooth = simBluetooth(opts.printers);
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -137,6 +148,9 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     permissionAnswers: opts.permissionAnswers ?? ['granted'],
     deviceInfoFails: opts.deviceInfoFails ?? false,
     iosCamera: opts.iosCamera ?? 3,
+    camera: camera.control,
+    images: images.control,
+    bluetooth: bluetooth.control,
   };
   return {
     name: 'sim',
@@ -192,16 +206,8 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
         sim.dialed.push(n);
       },
     },
-    bluetooth: {
-      async isEnabled() {
-        return true;
-      },
-      async requestEnable() {
-        return true;
-      },
-      async connect() {
-        throw new Error('no printer');
-      },
-    },
+    bluetooth,
+    camera,
+    images,
   };
 }

@@ -6,6 +6,23 @@ import { webNetwork } from './network';
 import { webPermissions } from './permissions';
 import { webApp } from './app';
 import { noBluetooth } from './bluetooth';
+import { webSerialAvailable, webSerialBluetooth } from './webSerial';
+import { virtualPrinterBluetooth } from './virtualPrinter';
+import { webCamera } from './camera';
+import { webImages } from './images';
+import { serverUrl } from '../../config/settings';
+import type { BluetoothSerial } from '../ports';
+
+/**
+ * A browser cannot reach the roadside printers except through Web Serial, which only some browsers
+ * have and which asks the user to pick the printer. So the build chooses: VITE_QUELVO_BLUETOOTH=webserial
+ * uses Web Serial (or no printer where the browser lacks it); any other build, `npm start` included,
+ * prints on the demo's virtual printer.
+ */
+function bluetooth(): BluetoothSerial {
+  if (import.meta.env.VITE_QUELVO_BLUETOOTH === 'webserial') return webSerialAvailable() ? webSerialBluetooth() : noBluetooth();
+  return virtualPrinterBluetooth(serverUrl);
+}
 
 export function webPlatform(): Platform {
   return {
@@ -16,6 +33,8 @@ export function webPlatform(): Platform {
     network: webNetwork(),
     permissions: webPermissions(),
     app: webApp(),
-    bluetooth: noBluetooth(),
+    bluetooth: bluetooth(),
+    camera: webCamera(),
+    images: webImages(),
   };
 }
