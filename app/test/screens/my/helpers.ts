@@ -54,9 +54,10 @@ export const OK_BINDING = {
   token: 'tok-bind',
 };
 
-/** Settles until the condition holds: a lazily loaded screen may need more than one round the first time. */
-export async function until(settle: () => Promise<void>, cond: () => unknown, rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds && !cond(); i++) await settle();
+/** Settles until the condition holds: the first load of a lazy screen can take seconds when the suite runs in parallel. */
+export async function until(settle: () => Promise<void>, cond: () => unknown, ms = 15000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!cond() && performance.now() < deadline) await settle();
   if (!cond()) throw new Error('condition not reached');
 }
 
