@@ -5,6 +5,7 @@ import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
+import { resetDialogs } from '../src/shell/dialogs';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
 registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
@@ -30,6 +31,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
   closeToast(true);
   closeDialog();
+  resetDialogs();
   if (!document.getElementById('splash')) document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
   const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
   const ctx = await initContext(platform, 'http://srv.test');

@@ -129,6 +129,13 @@ export function previewImage(src: string): void {
   );
 }
 
+/** For tests: forget dialogs and indicators left over from an unmounted app. */
+export function resetDialogs(): void {
+  currentWaiting = null;
+  dialogStack.length = 0;
+  settleSheet(-1);
+}
+
 /** The back key first dismisses what lies on top: a dismissible waiting indicator, then a dialog. Returns true when it was used. */
 export function backKeyOnDialogs(): boolean {
   if (currentWaiting) {

@@ -12,7 +12,8 @@ export function modelFromUserAgent(ua: string): string {
 }
 
 function deviceId(): string {
-  const key = 'quelvo.device-id';
+  // Outside the session prefix: clearing the session must not give the phone a new identity.
+  const key = 'quelvo-device-id';
   let id = localStorage.getItem(key);
   if (!id) {
     id = crypto.randomUUID();
