@@ -1,2 +1,2 @@
 // Shared set-up for app tests.
-export {};
+import './domShims';

@@ -1,0 +1,128 @@
+// @vitest-environment-options {"settings": {"enableJavaScriptEvaluation": true}}
+// Script evaluation is on so that a handler which slipped through would really run and hit the spy.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import MarkupView, { markupLines, sanitizeMarkup } from '../../src/shell/MarkupView.vue';
+import { checkCall, parseCall } from '../../src/core/markupOps';
+
+const ALLOWED = ['Ckgd', 'CheckJdcWfxq'];
+
+describe('recognised calls', () => {
+  it.each([
+    ['Ckgd(0)', { op: 'Ckgd', arg: '0' }],
+    [' Ckgd( 12 ) ; ', { op: 'Ckgd', arg: '12' }],
+    ["CheckJdcWfxq('a-1_B')", { op: 'CheckJdcWfxq', arg: 'a-1_B' }],
+    ['CheckJdcWfxq("77")', { op: 'CheckJdcWfxq', arg: '77' }],
+    ['Ckgd(1);alert(1)', null],
+    ['alert(1)', null],
+    ['ckgd(1)', null],
+    ["Ckgd('1');", { op: 'Ckgd', arg: '1' }],
+    ["Ckgd('1\\'')", null],
+    ["Ckgd('a b')", null],
+    ["Ckgd('<x>')", null],
+    ['Ckgd(1,2)', null],
+    ['Ckgd(-1)', null],
+    ['Ckgd(a)', null],
+    ['Ckgd(window)', null],
+    ['constructor(1)', null],
+    ['Ckgd(1)//', null],
+  ])('%s', (text, want) => {
+    expect(parseCall(text, ALLOWED)).toEqual(want);
+  });
+
+  it('the data-op form passes the same name and argument test', () => {
+    expect(checkCall('Ckgd', '3', ALLOWED)).toEqual({ op: 'Ckgd', arg: '3' });
+    expect(checkCall('eval', '3', ALLOWED)).toBeNull();
+    expect(checkCall('Ckgd', "3');alert('", ALLOWED)).toBeNull();
+  });
+});
+
+describe('the markup view', () => {
+  let spy: ReturnType<typeof vi.fn>;
+  let wrapper: VueWrapper | undefined;
+  const ckgd = vi.fn();
+
+  beforeEach(() => {
+    spy = vi.fn();
+    (window as unknown as Record<string, unknown>).__pwned = spy;
+    ckgd.mockClear();
+  });
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = undefined;
+  });
+
+  const show = (html: string) => {
+    wrapper = mount(MarkupView, { props: { html, ops: { Ckgd: ckgd } }, attachTo: document.body });
+    return wrapper.element as HTMLElement;
+  };
+
+  const hostile: [string, string][] = [
+    ['img onerror', '<img src="x" onerror="__pwned(1)">'],
+    ['svg onload', '<svg onload="__pwned(2)"><circle r="1" onclick="__pwned(2)"></circle></svg>'],
+    ['javascript: link', '<a href="javascript:__pwned(3)">link</a>'],
+    ['javascript: link, mixed case and blanks', '<a href=" JaVaScRiPt:__pwned(3)">link</a>'],
+    ['script element', '<script>__pwned(4)</script><p>text</p>'],
+    ['op not on the list', '<a onclick="__pwned(5)">x</a>'],
+    ['op not on the list, data form', '<a data-op="__pwned" data-arg="5">x</a>'],
+    ['argument with quotes', `<a onclick="Ckgd('1');__pwned('6')">x</a>`],
+    ['allowed call followed by script', '<a onclick="Ckgd(1);__pwned(7)">x</a>'],
+    ['other handlers beside a valid call', '<a onclick="Ckgd(1)" onmouseover="__pwned(8)" onfocus="__pwned(8)">x</a>'],
+    ['embedded objects', '<object data="javascript:__pwned(9)"></object><embed src="javascript:__pwned(9)">'],
+    ['style sheet', '<style>body{display:none}</style><p>x</p>'],
+    ['form', '<form action="javascript:__pwned(10)"><button>go</button></form>'],
+  ];
+
+  it.each(hostile)('%s: nothing runs and no handler, script or javascript: address survives', async (_name, html) => {
+    const el = show(html);
+    el.querySelectorAll('*').forEach((n) => {
+      (n as HTMLElement).click?.();
+      n.dispatchEvent(new Event('mouseover', { bubbles: true }));
+      n.dispatchEvent(new Event('load'));
+      n.dispatchEvent(new Event('error'));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(spy).not.toHaveBeenCalled();
+    expect(el.querySelector('script, object, embed, style, form')).toBeNull();
+    for (const n of el.querySelectorAll('*')) {
+      for (const a of n.attributes) {
+        expect(a.name.startsWith('on'), `${n.tagName} ${a.name}`).toBe(false);
+        expect(/^\s*javascript:/i.test(a.value), `${n.tagName} ${a.name}=${a.value}`).toBe(false);
+      }
+    }
+    const called = ckgd.mock.calls.length;
+    if (html.includes('onmouseover')) expect(ckgd).toHaveBeenCalledWith('1');
+    else expect(called).toBe(0);
+  });
+
+  it('dispatches a recognised call with its argument, from the element or anything inside it', async () => {
+    const el = show(`<div class="item"><p id="pContent_0" class="item-desc">长文本</p><a id="a_0" onclick="Ckgd(0)"><span>查看更多</span></a></div><a data-op="Ckgd" data-arg="x-2">b</a>`);
+    const toggle = el.querySelector('#a_0') as HTMLElement;
+    expect(toggle.getAttribute('data-op')).toBe('Ckgd');
+    expect(toggle.getAttribute('onclick')).toBeNull();
+    (toggle.querySelector('span') as HTMLElement).click();
+    (el.querySelector('[data-arg="x-2"]') as HTMLElement).click();
+    (el.querySelector('.item-desc') as HTMLElement).click();
+    expect(ckgd.mock.calls).toEqual([['0'], ['x-2']]);
+    expect(el.querySelector('#pContent_0')?.className).toBe('item-desc');
+  });
+
+  it('a call of an operation this screen does not offer is dropped, even if another screen offers it', () => {
+    const out = sanitizeMarkup(`<a onclick="CheckJdcWfxq('5')">x</a>`, ['Ckgd']);
+    expect(out).toBe('<a>x</a>');
+  });
+
+  it('a server link does not take the app away', () => {
+    const el = show('<a href="https://elsewhere.test/">away</a>');
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el.querySelector('a')!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+  });
+});
+
+describe('news lines', () => {
+  it('each top-level element and each loose line of text is a line; markup inside a line stays', () => {
+    expect(markupLines('<p>一</p>\n<p>二 <b>要</b></p><br>三\n\n  四  ')).toEqual(['<p>一</p>', '<p>二 <b>要</b></p>', '<span>三</span>', '<span>四</span>']);
+    expect(markupLines('<p onclick="__pwned()">x</p><script>__pwned()</script>')).toEqual(['<p>x</p>']);
+  });
+});
