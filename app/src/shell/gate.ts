@@ -1,0 +1,102 @@
+import { exchange, session } from './context';
+import { toast } from './dialogs';
+import { checkServerStaus } from './services';
+import { openWindow } from './windows';
+import { startCapture } from './capture';
+import { ERROR_TEXT, TIMEOUT } from '../config/settings';
+import { isSuccess, message } from '../core/exchange';
+import { K } from '../core/session';
+
+/** The windows behind the tiles, by window id. */
+export const FUNCTION_WINDOWS = {
+  jdcwflr: { screen: 'service/jdcwflr', title: '违法录入' },
+  jdcwfxx: { screen: 'info/jdcwfxx', title: '违法查询' },
+  jdcwdlr: { screen: 'info/jdcwdlr', title: '我的录入' },
+  records: { screen: 'info/records', title: '我的发布' },
+  jdcwftj: { screen: 'info/jdcwftj', title: '违法统计' },
+  jdcclhc: { screen: 'info/jdcclhc', title: '机动车核查' },
+  myvideo: { screen: 'info/myvideo', title: '我的视频' },
+} as const;
+export type FunctionWindow = keyof typeof FUNCTION_WINDOWS;
+
+export const NOT_VERIFIED = '请先实名认证';
+export const SWITCHED_OFF = '功能未开启';
+
+type Opening = () => unknown;
+
+export interface Tile {
+  /** The function code the server must grant; null for the tile that only needs a sign-in. */
+  gnbm: string | null;
+  staff: Opening;
+  reporter: Opening;
+}
+
+const win =
+  (id: FunctionWindow): Opening =>
+  () =>
+    openWindow({ ...FUNCTION_WINDOWS[id], id, back: true, animation: 'slide-in-right' });
+const verified =
+  (then: Opening): Opening =>
+  () =>
+    session().get(K.sfrz) === '1' ? then() : toast(NOT_VERIFIED);
+const switchedOff: Opening = () => toast(SWITCHED_OFF);
+const both = (gnbm: string | null, o: Opening): Tile => ({ gnbm, staff: o, reporter: o });
+
+export const HOME_TILES = {
+  btn_jdcwflr: { gnbm: 'jdcwflr', staff: win('jdcwflr'), reporter: verified(() => startCapture()) },
+  btn_jdcwfcx: { gnbm: 'jdcwfxx', staff: win('jdcwfxx'), reporter: verified(win('jdcwfxx')) },
+  btn_jdcwdlr: { gnbm: 'jdcwdlr', staff: win('jdcwdlr'), reporter: verified(win('records')) },
+  btn_jdcwftj: both('jdcwftj', win('jdcwftj')),
+  btn_wflr: both('wflr', switchedOff),
+  btn_wfcx: both('wfxx', switchedOff),
+} satisfies Record<string, Tile>;
+
+export const QUERY_TILES = {
+  btn_jdcwdlr: both('jdcwdlr', win('jdcwdlr')),
+  btn_jdcwftj: both('jdcwftj', win('jdcwftj')),
+  myjdchc: both('jdcclhc', win('jdcclhc')),
+  myvideo: both(null, win('myvideo')),
+} satisfies Record<string, Tile>;
+
+export function openLogin(): void {
+  openWindow({ screen: 'my/login', id: 'login', title: '登录', back: true, animation: 'slide-in-bottom' });
+}
+
+function applyOpening(tile: Tile): unknown {
+  return session().get(K.yhlx) === '3' ? tile.reporter() : tile.staff();
+}
+
+/**
+ * The function gate of a tile: signed in, server up, function granted to the user's unit; then the
+ * opening that fits the user type. `blocked` is the home tab's single-open flag.
+ */
+export async function gate(tile: Tile, blocked: () => boolean = () => false): Promise<void> {
+  if (blocked()) return;
+  const s = session();
+  if (!s.isLogin()) {
+    openLogin();
+    return;
+  }
+  const gnbm = tile.gnbm;
+  if (gnbm === null) {
+    await applyOpening(tile);
+    return;
+  }
+  await checkServerStaus(async () => {
+    const r = await exchange().envelope(
+      'my',
+      'GetCkQx',
+      [
+        ['yhzh', s.text(K.mobile)],
+        ['dwbm', s.text(K.yhdqwbm)],
+        ['gnbm', gnbm],
+        ['token', s.text(K.token)],
+      ],
+      'code',
+      { timeout: TIMEOUT },
+    );
+    if (!r.ok) toast(ERROR_TEXT);
+    else if (!isSuccess(r.value, 'code')) toast(message(r.value));
+    else await applyOpening(tile);
+  });
+}
