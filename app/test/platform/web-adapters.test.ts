@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decode } from '@quelvo/printer';
+import { webCamera } from '../../src/platform/web/camera';
+import { webSerialBluetooth, type SerialLike } from '../../src/platform/web/webSerial';
+import { VIRTUAL_PRINTER_ADDRESS, bytesToBase64, virtualPrinterBluetooth } from '../../src/platform/web/virtualPrinter';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('web camera', () => {
+  /** Clicks are answered by the test: the file input is the system camera. */
+  function answerWith(act: (input: HTMLInputElement) => void): HTMLInputElement[] {
+    const seen: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      seen.push(this);
+      queueMicrotask(() => act(this));
+    });
+    return seen;
+  }
+
+  it('opens a capture input for the main or the front camera and hands back the chosen file', async () => {
+    const file = new File(['jpeg bytes'], 'image.jpg', { type: 'image/jpeg' });
+    const inputs = answerWith((input) => {
+      Object.defineProperty(input, 'files', { value: [file] });
+      input.dispatchEvent(new Event('change'));
+    });
+    const cam = webCamera();
+    const a = await cam.takePhoto();
+    const b = await cam.takePhoto({ camera: 'front' });
+    expect(inputs.map((i) => [i.type, i.accept, i.getAttribute('capture')])).toEqual([
+      ['file', 'image/*', 'environment'],
+      ['file', 'image/*', 'user'],
+    ]);
+    expect(a!.blob).toBe(file);
+    expect(a!.name).not.toBe(b!.name);
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
+
+  it('a cancelled camera resolves null', async () => {
+    answerWith((input) => input.dispatchEvent(new Event('cancel')));
+    expect(await webCamera().takePhoto()).toBeNull();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('web serial printer link', () => {
+  function fakeSerial(known: string[] = []) {
+    const written: number[][] = [];
+    const calls: string[] = [];
+    const port = (id: string) => ({
+      getInfo: () => ({ bluetoothServiceClassId: id }),
+      async open(o: { baudRate: number }) {
+        calls.push(`open ${o.baudRate}`);
+      },
+      async close() {
+        calls.push('close');
+      },
+      writable: new WritableStream<Uint8Array>({ write: (c) => void written.push([...c]) }),
+    });
+    const serial: SerialLike = {
+      getPorts: async () => known.map(port),
+      async requestPort(o) {
+        calls.push('request ' + JSON.stringify(o));
+        return port(o.filters[0].bluetoothServiceClassId);
+      },
+    };
+    return { serial, written, calls };
+  }
+  const SPP = '00001101-0000-1000-8000-00805F9B34FB';
+
+  it('asks for the serial-port service the first time, opens at 9600 baud and writes through the stream', async () => {
+    const f = fakeSerial();
+    const link = await webSerialBluetooth(f.serial).connect('00:11:22:33:44:55', SPP);
+    await link.write(Uint8Array.of(0x1b, 0x40));
+    await link.flush();
+    await link.close();
+    const spp = SPP.toLowerCase();
+    expect(f.calls).toEqual([`request {"allowedBluetoothServiceClassIds":["${spp}"],"filters":[{"bluetoothServiceClassId":"${spp}"}]}`, 'open 9600', 'close']);
+    expect(f.written).toEqual([[0x1b, 0x40]]);
+  });
+
+  it('reuses a port the user allowed before', async () => {
+    const f = fakeSerial([SPP.toLowerCase()]);
+    await webSerialBluetooth(f.serial).connect('00:11:22:33:44:55', SPP);
+    expect(f.calls).toEqual(['open 9600']);
+  });
+});
+
+describe('virtual printer link', () => {
+  it('answers only at the demo address', async () => {
+    const bt = virtualPrinterBluetooth('http://srv.test', vi.fn());
+    await expect(bt.connect('AA:BB:CC:DD:EE:FF', '')).rejects.toThrow();
+  });
+
+  it('posts each flushed job to the printer log and hands it to the receipt listeners', async () => {
+    const post = vi.fn(async () => new Response('{}'));
+    const bt = virtualPrinterBluetooth('http://srv.test', post);
+    const receipts: Uint8Array[] = [];
+    bt.onReceipt!((b) => receipts.push(b));
+    const link = await bt.connect(VIRTUAL_PRINTER_ADDRESS.toLowerCase(), '00001101-0000-1000-8000-00805F9B34FB');
+    const job = [Uint8Array.of(0x1b, 0x40, 0x1b, 0x61, 1), new TextEncoder().encode('OK\n')];
+    for (const b of job) await link.write(b);
+    await link.flush();
+    await link.flush();
+
+    expect(receipts).toHaveLength(1);
+    expect(decode(receipts[0]).lines).toEqual([{ kind: 'text', align: 1, text: 'OK' }]);
+    expect(post).toHaveBeenCalledTimes(1);
+    const [url, init] = post.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('http://srv.test/dev/printer/jobs');
+    expect(JSON.parse(init.body as string)).toEqual({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(receipts[0]) });
+    expect(atob(bytesToBase64(receipts[0]))).toBe('\x1b@\x1ba\x01OK\n');
+  });
+});
