@@ -7,10 +7,29 @@ function canvasOf(doc: Document, width: number, height: number): HTMLCanvasEleme
   return c;
 }
 
-async function decode(blob: Blob): Promise<ImageBitmap> {
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/** Phone photos carry their orientation in EXIF; both decoders draw them upright by default. */
+async function decode(blob: Blob): Promise<Decoded> {
   try {
-    // Phone photos carry their orientation in EXIF; the bitmap is drawn upright.
-    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    if (typeof createImageBitmap === 'function') {
+      const bmp = await createImageBitmap(blob);
+      return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+    }
+    const url = URL.createObjectURL(blob);
+    const img = new Image();
+    img.src = url;
+    try {
+      await img.decode();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
   } catch {
     throw new Error('，图片无法读取');
   }
@@ -32,15 +51,15 @@ export function readBase64(blob: Blob): Promise<string> {
 export function webImages(doc: Document = document): Images {
   return {
     async recompress(file, quality) {
-      const bmp = await decode(file.blob);
-      const c = canvasOf(doc, bmp.width, bmp.height);
+      const pic = await decode(file.blob);
+      const c = canvasOf(doc, pic.width, pic.height);
       const g = c.getContext('2d');
       if (!g) {
-        bmp.close();
+        pic.close();
         throw new Error('，没有可用的画布');
       }
-      g.drawImage(bmp, 0, 0);
-      bmp.close();
+      g.drawImage(pic.source, 0, 0);
+      pic.close();
       const out = await new Promise<Blob | null>((resolve) => c.toBlob(resolve, 'image/jpeg', quality / 100));
       // A 12-megapixel canvas holds some 48 MB until it is collected; give it back now.
       c.width = c.height = 0;
@@ -58,15 +77,15 @@ export function webImages(doc: Document = document): Images {
         throw new Error('，图片无法下载');
       }
       if (!res.ok) throw new Error(`，图片无法下载（${res.status}）`);
-      const bmp = await decode(await res.blob());
+      const pic = await decode(await res.blob());
       const c = canvasOf(doc, width, height);
       const g = c.getContext('2d', { willReadFrequently: true });
       if (!g) {
-        bmp.close();
+        pic.close();
         throw new Error('，没有可用的画布');
       }
-      g.drawImage(bmp, 0, 0, width, height);
-      bmp.close();
+      g.drawImage(pic.source, 0, 0, width, height);
+      pic.close();
       return g.getImageData(0, 0, width, height).data;
     },
     displayUrl(file) {
