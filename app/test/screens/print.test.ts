@@ -100,6 +100,16 @@ describe('printing the notice', () => {
     expect(body.slice(at + 1, at + 3)).toEqual(['', expect.stringMatching(/^\d{4}年\d{2}月\d{2}日$/)]);
   });
 
+  it('a seal picture that failed to load at opening is loaded again when printing', async () => {
+    app = await openEntry({ before: (a) => (a.platform.sim.images.picture = 'offline') });
+    app.platform.server.on('service/GetJdcWfGd', { body: RULES });
+    await fillForm(app.el);
+    app.platform.sim.images.picture = null;
+    await tapPrint();
+    expect(app.platform.sim.images.rasterized).toHaveLength(2);
+    expect(decode(bt().links[0].jobs[0]).lines.filter((l) => l.kind === 'image')).toHaveLength(1);
+  });
+
   it('without a bound printer or with an incomplete form it tells so and connects nothing', async () => {
     app = await openEntry({ before: (a) => a.ctx.session.remove('dysbid') });
     await fillForm(app.el);
