@@ -3,6 +3,9 @@ import { createPlateReader } from './plate/index.ts';
 import { buildServer, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
 
+// Phones send local times without a zone; the server reads them in the zone of its users.
+process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
+
 const settings = readSettings(process.env, REPO_ROOT);
 if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
 
