@@ -15,6 +15,19 @@ export default defineConfig({
     __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
     __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // What the first screen needs travels as one file with the entry instead of a waterfall of small chunks.
+        manualChunks(id: string) {
+          if (/node_modules\/(@vue|vue)\//.test(id)) return 'boot';
+          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|DialogHost))/.test(id)) return 'boot';
+          return undefined;
+        },
+      },
+    },
+  },
   server: { proxy: { '^/(my|my1|service|update|ashx|static|files|dev)': 'http://127.0.0.1:8080' } },
 });

@@ -59,43 +59,54 @@ const active = ref(0);
   return join(dir, 'dist');
 }
 
-async function measure(url, selector) {
+async function open(url, selector) {
   const app = await launch(url, {});
   const { page, context } = app;
+  // The moment the bar is in the document, taken in the page itself: polling from outside adds its own
+  // delay. The style sheets load before the scripts run, so it is laid out then.
+  await context.addInitScript((sel) => {
+    const mo = new MutationObserver(() => {
+      if (document.querySelector(sel)) {
+        window.__barAt = performance.now();
+        mo.disconnect();
+      }
+    });
+    mo.observe(document, { childList: true, subtree: true });
+  }, selector);
   const cdp = await context.newCDPSession(page);
-  const bytes = [];
-  const times = [];
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      await context.clearCookies();
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+  // Bytes are the same on every load: count them once, apart from the timed runs, whose clock the
+  // reading of response bodies would disturb.
+  let total = 0;
+  const pending = [];
+  const onResponse = (res) => {
+    if (res.request().method() !== 'GET') return;
+    pending.push(
+      res.body().then(
+        (b) => (total += gzipSync(b, { level: 9 }).length),
+        () => undefined,
+      ),
+    );
+  };
+  page.on('response', onResponse);
+  await page.goto(url + '/', { waitUntil: 'networkidle' });
+  await Promise.all(pending);
+  page.off('response', onResponse);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  return {
+    bytes: total,
+    times: [],
+    async load() {
       await cdp.send('Network.clearBrowserCache');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let total = 0;
-      const pending = [];
-      const onResponse = (res) => {
-        if (res.request().method() !== 'GET') return;
-        pending.push(
-          res.body().then(
-            (b) => (total += gzipSync(b, { level: 9 }).length),
-            () => undefined,
-          ),
-        );
-      };
-      page.on('response', onResponse);
       await page.goto(url + '/', { waitUntil: 'commit' });
-      await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30000 });
-      const t = await page.evaluate(() => performance.now());
+      await page.locator(selector).first().waitFor({ state: 'attached', timeout: 30000 });
+      this.times.push(await page.evaluate(() => window.__barAt ?? performance.now()));
       await page.waitForLoadState('networkidle');
-      await Promise.all(pending);
-      page.off('response', onResponse);
-      times.push(t);
-      bytes.push(total);
-    }
-  } finally {
-    await app.close();
-  }
-  return { bytes: median(bytes), ms: median(times) };
+    },
+    close: () => app.close(),
+  };
 }
 
 function median(a) {
@@ -127,16 +138,24 @@ await buildApp();
 const baseDist = await buildBaseline();
 const server = await startServer({ env: { QUELVO_PLATE_READER: 'off' } });
 const base = await serveStatic(baseDist);
+const b = await open(base.url, '.bench-tabbar');
+const a = await open(server.url, '#tabBar');
 try {
-  // Interleave the two series so machine drift hits both alike.
-  const b = await measure(base.url, '.bench-tabbar');
-  const a = await measure(server.url, '#tabBar');
+  // Interleaved, so that the drift of the machine hits both series alike.
+  for (let i = 0; i < RUNS; i++) {
+    await b.load();
+    await a.load();
+  }
+  const bm = median(b.times);
+  const am = median(a.times);
   const kb = (n) => (n / 1024).toFixed(1) + ' KB';
-  console.log(`baseline: first load ${kb(b.bytes)} gzip, tab bar visible after ${b.ms.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`app:      first load ${kb(a.bytes)} gzip, tab bar visible after ${a.ms.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`ratio:    bytes ${(a.bytes / b.bytes).toFixed(2)}, time ${(a.ms / b.ms).toFixed(2)}; app − 200 ms start-up delay vs baseline: ${((a.ms - 200) / b.ms).toFixed(2)}`);
-  console.log(`targets:  first load ≤ 105 KB gzip: ${a.bytes <= 105 * 1024 ? 'met' : 'missed'}; time ≤ baseline + 200 ms + 15 %: ${a.ms <= b.ms * 1.15 + 200 ? 'met' : 'missed'}`);
+  console.log(`baseline: first load ${kb(b.bytes)} gzip, tab bar visible after ${bm.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`app:      first load ${kb(a.bytes)} gzip, tab bar visible after ${am.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`ratio:    bytes ${(a.bytes / b.bytes).toFixed(2)}, time ${(am / bm).toFixed(2)}; app − 200 ms start-up delay vs baseline: ${((am - 200) / bm).toFixed(2)}`);
+  console.log(`targets:  first load ≤ 105 KB gzip: ${a.bytes <= 105 * 1024 ? 'met' : 'missed'}; time ≤ baseline + 200 ms + 15 %: ${am <= bm * 1.15 + 200 ? 'met' : 'missed'}`);
 } finally {
+  await a.close();
+  await b.close();
   base.close();
   await server.stop();
 }

@@ -9,7 +9,9 @@ import './style.css';
 registerScreens(import.meta.glob<{ default: Component }>('./screens/**/*.vue'));
 
 void (async () => {
+  performance.mark('quelvo:main');
   await initContext(await choosePlatform());
   createApp(App).mount('#app');
+  performance.mark('quelvo:mounted');
   start();
 })();

@@ -5,7 +5,8 @@ import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
-import { resetDialogs } from '../src/shell/dialogs';
+import { loadDialogs, loadImagePreview, resetDialogs, sheetState } from '../src/shell/dialogs';
+import { preloadLazy } from '../src/shell/lazy';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
 registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
@@ -28,6 +29,8 @@ export interface Harness {
 export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
   resetWindows();
   shellState.built = false;
+  await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy()]);
+  sheetState.used = true;
   // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
   closeToast(true);
   closeDialog();

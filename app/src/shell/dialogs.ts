@@ -1,11 +1,21 @@
 import { reactive } from 'vue';
-import { showToast, showLoadingToast, showDialog, showConfirmDialog, closeDialog, showImagePreview, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
+import type { ToastWrapperInstance } from 'vant';
+
+type Pieces = typeof import('./vantDialogs');
+let pieces: Pieces | undefined;
+let loading: Promise<Pieces> | undefined;
+
+/** Loads the toast and dialog pieces; after that every dialog opens synchronously. */
+export function loadDialogs(): Promise<Pieces> {
+  return (loading ??= import('./vantDialogs').then((m) => (pieces = m)));
+}
+function withPieces(f: (p: Pieces) => void): void {
+  if (pieces) f(pieces);
+  else void loadDialogs().then(f);
+}
 
 export function toast(message: string): void {
-  showToast({ message, wordBreak: 'break-word', duration: 2000 });
+  withPieces((p) => p.showToast({ message, wordBreak: 'break-word', duration: 2000 }));
 }
 
 export interface Waiting {
@@ -22,8 +32,12 @@ let currentWaiting: WaitingEntry | null = null;
 
 /** The modal waiting indicator. Only the indicators that merely load data for display yield to the back key. */
 export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
-  const t: ToastWrapperInstance = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  let t: ToastWrapperInstance | undefined;
+  let message = text;
   let closed = false;
+  withPieces((p) => {
+    if (!closed) t = p.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  });
   const entry: WaitingEntry = {
     backKey: opts.backKey ?? false,
     close: () => handle.close(),
@@ -31,14 +45,16 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
   currentWaiting = entry;
   const handle: Waiting = {
     setText(s) {
-      if (!closed) t.message = s;
+      if (closed) return;
+      message = s;
+      if (t) t.message = s;
     },
     close() {
       if (closed) return;
       closed = true;
       if (currentWaiting === entry) {
         currentWaiting = null;
-        t.close();
+        t?.close();
       }
     },
     get closed() {
@@ -63,7 +79,8 @@ function track<T>(p: Promise<T>, closer: DialogCloser): Promise<T> {
   return p;
 }
 
-export function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const { showDialog, closeDialog } = await loadDialogs();
   return track(
     showDialog({ title: opts.title ?? '提示', message, confirmButtonText: opts.button ?? '知道了', closeOnPopstate: false, confirmButtonColor: '#013F8B' }).then(
       () => undefined,
@@ -73,7 +90,8 @@ export function alert(message: string, opts: { title?: string; button?: string }
   );
 }
 
-export function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
+export async function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  const { showConfirmDialog, closeDialog } = await loadDialogs();
   return track(
     showConfirmDialog({
       title: opts.title ?? '提示',
@@ -95,6 +113,7 @@ export interface SheetAction {
   color?: string;
 }
 export const sheetState = reactive({
+  used: false,
   show: false,
   title: '',
   actions: [] as SheetAction[],
@@ -107,7 +126,7 @@ export function actionSheet(opts: { title?: string; actions: SheetAction[]; canc
   sheetState.resolve?.(-1);
   return track(
     new Promise<number>((resolve) => {
-      Object.assign(sheetState, { show: true, title: opts.title ?? '', actions: opts.actions, cancelText: opts.cancelText ?? '取消', resolve });
+      Object.assign(sheetState, { used: true, show: true, title: opts.title ?? '', actions: opts.actions, cancelText: opts.cancelText ?? '取消', resolve });
     }),
     () => settleSheet(-1),
   );
@@ -119,9 +138,16 @@ export function settleSheet(i: number): void {
   r?.(i);
 }
 
-export function previewImage(src: string): void {
+/** The image viewer is loaded on first use: it brings a pager that the first screen does not need. */
+let viewer: Promise<typeof import('vant/es/image-preview')> | undefined;
+export function loadImagePreview(): Promise<typeof import('vant/es/image-preview')> {
+  return (viewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m));
+}
+
+export async function previewImage(src: string): Promise<void> {
+  const { showImagePreview } = await loadImagePreview();
   let inst: ReturnType<typeof showImagePreview> | undefined;
-  track(
+  await track(
     new Promise<void>((resolve) => {
       inst = showImagePreview({ images: [src], closeOnPopstate: false, showIndex: false, onClose: () => resolve() });
     }),

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { ctx } from './context';
-import { alert, backKeyOnDialogs, confirm } from './dialogs';
-import { backKeyOnWindows, openWindow, registerScreen } from './windows';
+import { alert, backKeyOnDialogs, confirm, loadDialogs } from './dialogs';
+import { preloadLazy } from './lazy';
+import { backKeyOnWindows, openWindow, prefetchScreen, registerScreen } from './windows';
 import { watchNetwork } from './services';
 import { ANDROID_CAMERA_TIPS } from '../config/settings';
 import { K } from '../core/session';
@@ -56,6 +57,13 @@ export function start(): void {
   if (platform.device.os === 'android') void askCamera();
   if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
   watchNetwork();
-  setTimeout(() => (shellState.built = true), SHELL_DELAY);
+  // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
+  ['service/index', 'info/index', 'my/index'].forEach(prefetchScreen);
+  setTimeout(() => {
+    performance.mark('quelvo:shell');
+    shellState.built = true;
+    // Toasts must work once the network is gone: their code is fetched right after the first screen.
+    setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0);
+  }, SHELL_DELAY);
   setTimeout(() => platform.app.hideSplash(), SPLASH_MS);
 }

@@ -109,6 +109,11 @@ export async function loadScreen(entry: WindowEntry): Promise<void> {
   }
 }
 
+/** Starts loading a screen's code ahead of its window (the module system keeps the result). */
+export function prefetchScreen(name: string): void {
+  void loaders[name]?.().catch(() => undefined);
+}
+
 /** A tab screen: created once by the tab shell and never closed. */
 export function registerTab(id: string, screen: string, title: string): WindowEntry {
   const e = makeEntry({ id, screen, title, back: false });

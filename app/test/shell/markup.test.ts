@@ -2,7 +2,8 @@
 // Script evaluation is on so that a handler which slipped through would really run and hit the spy.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import MarkupView, { markupLines, sanitizeMarkup } from '../../src/shell/MarkupView.vue';
+import MarkupView, { sanitizeMarkup } from '../../src/shell/MarkupView.vue';
+import { textLines } from '../../src/shell/textLines';
 import { checkCall, parseCall } from '../../src/core/markupOps';
 
 const ALLOWED = ['Ckgd', 'CheckJdcWfxq'];
@@ -121,8 +122,12 @@ describe('the markup view', () => {
 });
 
 describe('news lines', () => {
-  it('each top-level element and each loose line of text is a line; markup inside a line stays', () => {
-    expect(markupLines('<p>一</p>\n<p>二 <b>要</b></p><br>三\n\n  四  ')).toEqual(['<p>一</p>', '<p>二 <b>要</b></p>', '<span>三</span>', '<span>四</span>']);
-    expect(markupLines('<p onclick="__pwned()">x</p><script>__pwned()</script>')).toEqual(['<p>x</p>']);
+  it('each top-level element and each loose line of text is a line of plain text; nothing in it runs', async () => {
+    const spy = vi.fn();
+    (window as unknown as Record<string, unknown>).__pwned = spy;
+    expect(textLines('<p>一</p>\n<p>二 <b>要</b></p><br>三\n\n  四  ')).toEqual(['一', '二 要', '三', '四']);
+    expect(textLines('<p onclick="__pwned()">x</p><script>__pwned()</script><img src=x onerror="__pwned()">')).toEqual(['x']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(spy).not.toHaveBeenCalled();
   });
 });
