@@ -14,6 +14,10 @@ export default defineConfig({
     __QUELVO_IMG_SERVER_URL__: JSON.stringify(process.env.QUELVO_IMG_SERVER_URL ?? ''),
     __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
     __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
+    // Every component is written with setup(): the options API would only weigh on the first load.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     target: 'es2020',
