@@ -72,19 +72,19 @@ export function findAccount(app: AppContext, mobile: string): Account | undefine
 export async function checkPassword(app: AppContext, mobile: string, password: string): Promise<Account> {
   const now = app.now();
   const since = now - FAILURE_WINDOW_MS;
-  const failures = app.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, since) as { n: number };
-  if (failures.n >= MAX_FAILURES) refuse(TOO_MANY, CODES.locked);
+  // The attempt counts as failed from the start and is forgiven on success, so that attempts
+  // waiting on the hash together cannot all pass the limit.
+  app.db.transaction(() => {
+    const failures = app.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, since) as { n: number };
+    if (failures.n >= MAX_FAILURES) refuse(TOO_MANY, CODES.locked);
+    app.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
+    app.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+  })();
 
   const account = findAccount(app, mobile);
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
-  if (!account || !ok) {
-    app.db.transaction(() => {
-      app.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
-      app.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-    })();
-    refuse(WRONG_PASSWORD);
-  }
+  if (!account || !ok) refuse(WRONG_PASSWORD);
   app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
   return account;
 }

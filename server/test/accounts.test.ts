@@ -49,6 +49,14 @@ describe('sign-in', () => {
     expect((await login(OFFICER, PASSWORD)).json.result).toBe('0000');
   });
 
+  it('holds the limit against attempts sent all at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(OFFICER, 'wrong123')));
+    const messages = replies.map((r) => r.json.message);
+    expect(messages.filter((m) => m === '手机号码或密码错误')).toHaveLength(5);
+    expect(messages.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
+    expect((await login(OFFICER, PASSWORD)).json.result).toBe('1002');
+  });
+
   it('forgets earlier failures after a successful sign-in', async () => {
     for (let i = 0; i < 4; i++) await login(OFFICER, 'wrong123');
     expect((await login(OFFICER, PASSWORD)).json.result).toBe('0000');
