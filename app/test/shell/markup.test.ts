@@ -113,10 +113,13 @@ describe('the markup view', () => {
     expect(out).toBe('<a>x</a>');
   });
 
-  it('a server link does not take the app away', () => {
-    const el = show('<a href="https://elsewhere.test/">away</a>');
+  it.each([
+    ['a link', '<a href="https://elsewhere.test/"><b>away</b></a>', 'b'],
+    ['an image-map area', '<map name="m"><area href="https://elsewhere.test/" shape="rect" coords="0,0,9,9"></map>', 'area'],
+  ])('%s from the server does not take the app away', (_name, html, sel) => {
+    const el = show(html);
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
-    el.querySelector('a')!.dispatchEvent(ev);
+    el.querySelector(sel)!.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
   });
 });
