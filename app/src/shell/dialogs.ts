@@ -79,20 +79,34 @@ function track<T>(p: Promise<T>, closer: DialogCloser): Promise<T> {
   return p;
 }
 
+/**
+ * Vant's closeDialog only hides the dialog and never settles its promise, so a dialog that the back key
+ * closes settles here: an alert as if its button was pressed, a confirm as its cancel button.
+ */
+function dismissible<T>(shown: Promise<T>, onDismiss: T, close: () => void): Promise<T> {
+  let dismiss!: () => void;
+  const dismissed = new Promise<T>((r) => (dismiss = () => r(onDismiss)));
+  return track(Promise.race([shown, dismissed]), () => {
+    close();
+    dismiss();
+  });
+}
+
 export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
   const { showDialog, closeDialog } = await loadDialogs();
-  return track(
+  return dismissible(
     showDialog({ title: opts.title ?? '提示', message, confirmButtonText: opts.button ?? '知道了', closeOnPopstate: false, confirmButtonColor: '#013F8B' }).then(
       () => undefined,
       () => undefined,
     ),
-    () => closeDialog(),
+    undefined,
+    closeDialog,
   );
 }
 
 export async function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
   const { showConfirmDialog, closeDialog } = await loadDialogs();
-  return track(
+  return dismissible(
     showConfirmDialog({
       title: opts.title ?? '提示',
       message,
@@ -104,7 +118,8 @@ export async function confirm(message: string, opts: { title?: string; confirm?:
       () => true,
       () => false,
     ),
-    () => closeDialog(),
+    false,
+    closeDialog,
   );
 }
 

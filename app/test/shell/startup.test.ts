@@ -3,6 +3,7 @@ import { closeToast } from 'vant';
 import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, insertLog } from '../../src/shell/services';
+import { openWindow } from '../../src/shell/windows';
 import { ANDROID_CAMERA_TIPS, ERROR_TEXT, NET_ERROR_TEXT } from '../../src/config/settings';
 
 let app: Harness;
@@ -79,6 +80,27 @@ describe('camera permission at start-up (Android)', () => {
     await app.settle();
     expect(app.platform.sim.permissionRequests.length).toBe(2);
     clickDialog('确定');
+    await app.settle();
+    expect(app.platform.sim.exited).toBe(1);
+  });
+
+  it('the back key on the confirm counts as "取消", on the alert as "知道了"; later back keys reach the windows again', async () => {
+    app = await mountApp({ startup: true, permissionAnswers: ['denied-once', 'granted'] });
+    await app.settle();
+    expect(dialogText()).toBe(CAMERA_CONFIRM);
+    app.platform.sim.pressBack();
+    await app.settle();
+    expect(app.platform.sim.permissionRequests.length).toBe(2);
+    expect(app.platform.sim.exited).toBe(0);
+    openWindow({ screen: 'test/none', id: 'w', title: '' });
+    app.platform.sim.pressBack();
+    expect(stack.length).toBe(0);
+    app.unmount();
+
+    app = await mountApp({ startup: true, permissionAnswers: ['denied-forever'] });
+    await app.settle();
+    expect(dialogText()).toBe(ANDROID_CAMERA_TIPS);
+    app.platform.sim.pressBack();
     await app.settle();
     expect(app.platform.sim.exited).toBe(1);
   });
