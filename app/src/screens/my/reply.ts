@@ -1,5 +1,42 @@
 import type { Session, SessionKey } from '../../core/session';
-import { str, type Envelope } from '../../core/exchange';
+import { isSuccess, message, str, type Envelope, type Fields, type Handler } from '../../core/exchange';
+import { exchange } from '../../shell/context';
+import { toast, waiting, type Waiting } from '../../shell/dialogs';
+import { insertLog } from '../../shell/services';
+import { ERROR_TEXT } from '../../config/settings';
+
+export interface LoggedPost {
+  handler: Handler;
+  action: string;
+  fields: Fields;
+  timeout: number;
+  /** The number sent, for the log record. */
+  mobile: string;
+  logType: string;
+}
+
+/**
+ * Posts a sign-in or a binding under the waiting indicator "正在处理中..." that the back key cannot
+ * dismiss, and logs every reply before its result is read. A refusal or a failed exchange closes the
+ * indicator and toasts, and gives null; on success the indicator stays up for the caller's pause.
+ */
+export async function postLogged(p: LoggedPost): Promise<{ env: Envelope; wait: Waiting } | null> {
+  const wait = waiting('正在处理中...', { backKey: false });
+  const r = await exchange().envelope(p.handler, p.action, p.fields, 'result', { timeout: p.timeout });
+  if (!r.ok) {
+    wait.close();
+    toast(ERROR_TEXT);
+    return null;
+  }
+  const env = r.value;
+  insertLog('', p.mobile, p.logType, str(env.result), message(env));
+  if (!isSuccess(env, 'result')) {
+    wait.close();
+    toast(message(env));
+    return null;
+  }
+  return { env, wait };
+}
 
 /**
  * Writes reply fields to their session keys. A field the reply lacks leaves its key absent rather
