@@ -45,6 +45,45 @@ test('first start: guide over the built tab shell, then tabs by tap position, no
     assert.equal(await page.locator('[data-tab="1"]').isVisible(), true);
     await shot(page, 'shell-home');
 
+    const geo = await page.evaluate(() => {
+      const bar = document.getElementById('tabBar');
+      const b = bar.getBoundingClientRect();
+      const at = (e) => {
+        const r = e.getBoundingClientRect();
+        return [Math.round(r.left - b.left), Math.round(r.top - b.top), Math.round(r.width), Math.round(r.height)];
+      };
+      return {
+        bar: [Math.round(b.bottom), Math.round(b.width), Math.round(b.height), getComputedStyle(bar).backgroundColor],
+        items: [...bar.querySelectorAll('.tab-item')].map((i) => [...at(i).slice(0, 3), getComputedStyle(i).color]),
+        icons: [...bar.querySelectorAll('.tab-icon')].map((i) => at(i).slice(1)),
+        labels: [...bar.querySelectorAll('.tab-label')].map((l) => [at(l)[1], getComputedStyle(l).fontSize, l.textContent]),
+        screenBottom: Math.round(document.querySelector('[data-tab="1"]').getBoundingClientRect().bottom),
+      };
+    });
+    const on = 'rgb(1, 63, 139)';
+    const off = 'rgb(146, 146, 146)';
+    assert.deepEqual(geo, {
+      bar: [844, 390, 50, 'rgb(247, 247, 247)'],
+      items: [
+        [0, 0, 129, on],
+        [129, 0, 129, off],
+        [257, 0, 133, off],
+      ],
+      icons: [
+        [4, 24, 24],
+        [4, 24, 24],
+        [4, 24, 24],
+      ],
+      labels: [
+        [23, '12px', '首页'],
+        [23, '12px', '查询'],
+        [24, '12px', '我'],
+      ],
+      screenBottom: 794,
+    });
+    const title = await page.locator('[data-tab="1"] .tb-title').evaluate((t) => [t.textContent, getComputedStyle(t).color, getComputedStyle(t).fontSize, getComputedStyle(t.parentElement).backgroundColor]);
+    assert.deepEqual(title, ['Quelvo', 'rgb(255, 255, 255)', '17px', on]);
+
     const W = 390;
     const y = 844 - 20;
     const a = Math.floor(0.33 * W);
