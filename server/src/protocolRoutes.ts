@@ -19,6 +19,7 @@ export const HANDLERS: ReadonlyArray<readonly [string, ActionTable]> = [
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const BY_URL = new Map(HANDLERS.map(([path, table]) => [`/${path}.ashx`, { path, table }]));
 
 class BodyError extends Error {
@@ -86,7 +87,15 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext): P
       failed = true;
     });
     payload.on('end', () => {
-      if (!failed) done(null, Buffer.concat(chunks).toString('utf8'));
+      if (failed) return;
+      // Bytes that are no UTF-8 (a GBK body sent raw) are refused, not stored as replacement characters.
+      let text: string;
+      try {
+        text = UTF8.decode(Buffer.concat(chunks));
+      } catch {
+        return done(new BodyError('charset'), undefined);
+      }
+      done(null, text);
     });
   });
 

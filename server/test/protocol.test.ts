@@ -93,6 +93,14 @@ describe('bodies that cannot be taken', () => {
     expect(t.snapshot()).toEqual(before);
   });
 
+  it('refuses bytes that are not UTF-8 instead of storing replacement characters', async () => {
+    const before = t.snapshot();
+    const body = Buffer.concat([Buffer.from(new URLSearchParams({ ...LOG, message: '' }).toString()), Buffer.from([0xb5, 0xc7, 0xc2, 0xbc])]);
+    const r = await t.server.inject({ method: 'POST', url: '/my.ashx?action=InsertLog', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(JSON.parse(r.body)).toEqual({ result: '0400', message: '请求编码不受支持，请使用UTF-8' });
+    expect(t.snapshot()).toEqual(before);
+  });
+
   it('takes a UTF-8 form with a charset parameter, plus signs as spaces', async () => {
     const r = await t.post('/my.ashx?action=InsertLog', `${new URLSearchParams({ ...LOG, message: '' })}`.replace('message=', 'message=%E7%99%BB+%E5%BD%95'), {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
