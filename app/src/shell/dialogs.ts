@@ -30,7 +30,10 @@ interface WaitingEntry {
 }
 let currentWaiting: WaitingEntry | null = null;
 
-/** The modal waiting indicator. Only the indicators that merely load data for display yield to the back key. */
+/** The indicators that only load data for display, and the one that sends an SMS code. */
+const BACK_KEY_TEXTS: ReadonlySet<string> = new Set(['正在加载数据...', '正在加载图片...', '发送中,请等待...']);
+
+/** The modal waiting indicator. Only the indicators of BACK_KEY_TEXTS yield to the back key, unless the caller says otherwise. */
 export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
   let t: ToastWrapperInstance | undefined;
   let message = text;
@@ -39,7 +42,7 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
     if (!closed) t = p.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
   });
   const entry: WaitingEntry = {
-    backKey: opts.backKey ?? false,
+    backKey: opts.backKey ?? BACK_KEY_TEXTS.has(text),
     close: () => handle.close(),
   };
   currentWaiting = entry;

@@ -4,6 +4,7 @@ import { mountApp, type Harness } from '../harness';
 import { fire, openWindow, registerScreen, reload, run, stack, useWindow, closeWindow } from '../../src/shell/windows';
 import { useOpenGuard } from '../../src/shell/guard';
 import { onBackKey } from '../../src/shell/startup';
+import { waiting } from '../../src/shell/dialogs';
 
 const log: string[] = [];
 registerScreen(
@@ -68,6 +69,23 @@ describe('windows', () => {
     expect(stack.length).toBe(1);
     (app.win('a')!.querySelector('.tb-back') as HTMLElement).click();
     expect(stack.length).toBe(0);
+  });
+
+  it.each([
+    ['正在加载数据...', true],
+    ['正在加载图片...', true],
+    ['发送中,请等待...', true],
+    ['正在处理中...', false],
+    ['', false],
+  ])('the back key on the waiting indicator "%s": dismissed %s, the window stays either way', async (text, dismissed) => {
+    app = await mountApp();
+    openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
+    await app.settle();
+    const w = waiting(text);
+    app.platform.sim.pressBack();
+    expect(w.closed).toBe(dismissed);
+    expect(stack.map((e) => e.id)).toEqual(['a']);
+    w.close();
   });
 
   it('reopening an open id brings it to the top with its state', async () => {
