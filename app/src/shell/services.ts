@@ -45,6 +45,16 @@ export function insertLog(yhzh: string, sjhm: string, type: string, code: string
     });
 }
 
+/** The device identifier that the SMS-code requests carry: the device's own on iOS, the fixed text "Android" on Android. */
+export async function deviceIdentifier(): Promise<string> {
+  const { device } = ctx().platform;
+  if (device.os !== 'ios') return 'Android';
+  return device.info().then(
+    (d) => d.uuid,
+    () => '',
+  );
+}
+
 /** Shows the network-loss notice whenever the network state changes and the phone is then offline. */
 export function watchNetwork(): () => void {
   return ctx().platform.network.onChange(() => {

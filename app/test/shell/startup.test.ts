@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
-import { checkServerStaus, insertLog } from '../../src/shell/services';
+import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow } from '../../src/shell/windows';
 import { ANDROID_CAMERA_TIPS, ERROR_TEXT, NET_ERROR_TEXT } from '../../src/config/settings';
 
@@ -166,6 +166,15 @@ describe('network and log', () => {
     app.platform.sim.setNetwork('wifi');
     await app.settle();
     expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['android', false, 'Android'],
+    ['ios', false, 'sim-device-0001'],
+    ['ios', true, ''],
+  ] as const)('the SMS device identifier on %s (device information fails: %s) is "%s"', async (os, deviceInfoFails, id) => {
+    app = await mountApp({ os, deviceInfoFails });
+    expect(await deviceIdentifier()).toBe(id);
   });
 
   it('insertLog sends the record without waiting; device failure sends the uuid failure variant', async () => {
