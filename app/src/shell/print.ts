@@ -48,7 +48,24 @@ export function createPrinter(): Printer {
     await old?.close().catch(() => undefined);
   };
 
+  // From the tap until the notice begins: the Bluetooth and connect waits come before the modal
+  // indicator is up or between its dialogs, and a second tap there would drop the link being made.
+  let starting = false;
+
   async function print(req: PrintRequest): Promise<void> {
+    if (starting) return;
+    starting = true;
+    let begun: { notice: Promise<void> } | undefined;
+    try {
+      begun = await start(req);
+    } finally {
+      starting = false;
+    }
+    await begun?.notice;
+  }
+
+  /** Runs the print up to the notice; answers the notice's writing once it has begun. */
+  async function start(req: PrintRequest): Promise<{ notice: Promise<void> } | undefined> {
     const { platform, session, exchange } = ctx();
     // An empty address can no more reach a printer than a missing one.
     if (!req.dysbid) {
@@ -103,11 +120,9 @@ export function createPrinter(): Printer {
       return;
     }
     setTimeout(() => w.close(), PRINT_WAIT_MS);
-    try {
-      await printNotice(new EscPos(current, (t) => alert(t)), req.form(), rules(reply.value), { jylx: req.jylx, seal, now: new Date() });
-    } catch {
-      // A link that drops while writing cuts the notice short; the indicator still closes on time.
-    }
+    const notice = printNotice(new EscPos(current, (t) => alert(t)), req.form(), rules(reply.value), { jylx: req.jylx, seal, now: new Date() });
+    // A link that drops while writing cuts the notice short; the indicator still closes on time.
+    return { notice: notice.catch(() => undefined) };
   }
 
   return {

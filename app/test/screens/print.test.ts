@@ -191,6 +191,20 @@ describe('printing the notice', () => {
     expect(second.closed).toBe(true);
   });
 
+  it('a second tap before the indicator is up starts no second print', async () => {
+    app = await openEntry();
+    app.platform.server.on('service/GetJdcWfGd', { body: RULES });
+    await fillForm(app.el);
+    const button = app.el.querySelector('.btn_print') as HTMLElement;
+    button.click();
+    button.click();
+    await app.settle();
+    expect(bt().connects).toHaveLength(1);
+    expect(app.platform.server.sent('service/GetJdcWfGd')).toHaveLength(1);
+    expect([bt().links[0].closed, bt().links[0].jobs.length]).toEqual([false, 1]);
+    expect(dialogText()).toBe('');
+  });
+
   it('a link that drops while writing cuts the notice short and still closes the indicator after 6000 ms', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     app = await openEntry();
