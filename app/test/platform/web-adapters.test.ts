@@ -44,6 +44,19 @@ describe('web camera', () => {
     expect(await webCamera().takePhoto()).toBeNull();
     vi.restoreAllMocks();
   });
+
+  it('resolves null without opening anything once the tap no longer counts (the browser would ignore the click silently)', async () => {
+    const inputs = answerWith(() => undefined);
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    try {
+      expect(await webCamera().takePhoto()).toBeNull();
+      expect(inputs).toEqual([]);
+      expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('web serial printer link', () => {

@@ -9,6 +9,14 @@ export function webCamera(doc: Document = document): Camera {
   return {
     takePhoto(opts = {}) {
       return new Promise<PhotoFile | null>((resolve) => {
+        // A file input opens only while the tap that led here still counts as the user's: after a
+        // slow permission prompt it opens nothing and fires no event. Count that as a cancel, so the
+        // caller is not left waiting and the next tap opens the camera.
+        const activation = (doc.defaultView?.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+        if (activation && !activation.isActive) {
+          resolve(null);
+          return;
+        }
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
