@@ -8,7 +8,15 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { AndroidGrant, ConnectionType, OsName, Platform } from '../ports';
 import { nativeStore } from './store';
 import { webPlatform } from '../web';
-import { VERSION_NAME } from '../../config/settings';
+import { USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
+
+/**
+ * The native HTTP stack sends its own user agent (without the word the web view appends) unless it is
+ * given one, so every request carries the web view's, with the word appended where it is missing.
+ */
+export function requestUserAgent(webViewUa: string): string {
+  return webViewUa.split(/\s+/).includes(USER_AGENT_WORD) ? webViewUa : `${webViewUa} ${USER_AGENT_WORD}`.trim();
+}
 
 export async function nativePlatform(): Promise<Platform> {
   const info = await Device.getInfo();
@@ -31,7 +39,7 @@ export async function nativePlatform(): Promise<Platform> {
           const r = await CapacitorHttp.request({
             url: req.url,
             method: req.method,
-            headers: req.headers,
+            headers: { ...req.headers, 'User-Agent': requestUserAgent(navigator.userAgent) },
             data: req.body,
             connectTimeout: req.timeoutMs,
             readTimeout: req.timeoutMs,
