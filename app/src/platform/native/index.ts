@@ -18,9 +18,20 @@ export function requestUserAgent(webViewUa: string): string {
   return webViewUa.split(/\s+/).includes(USER_AGENT_WORD) ? webViewUa : `${webViewUa} ${USER_AGENT_WORD}`.trim();
 }
 
+/** iOS reports machine identifiers; the OS branches read model names ("iPhone X"), as the phone shows them. */
+const IOS_MODEL_NAMES: Record<string, string> = {
+  'iPhone10,3': 'iPhone X',
+  'iPhone10,6': 'iPhone X',
+  'iPhone11,2': 'iPhone XS',
+  'iPhone11,4': 'iPhone XS Max',
+  'iPhone11,6': 'iPhone XS Max',
+  'iPhone11,8': 'iPhone XR',
+};
+
 export async function nativePlatform(): Promise<Platform> {
   const info = await Device.getInfo();
   const os: OsName = info.platform === 'ios' ? 'ios' : 'android';
+  const model = (os === 'ios' && IOS_MODEL_NAMES[info.model]) || info.model;
   let netType: ConnectionType = 'unknown';
   const status = await Network.getStatus().catch(() => null);
   if (status) netType = status.connected ? (status.connectionType as ConnectionType) : 'none';
@@ -53,14 +64,14 @@ export async function nativePlatform(): Promise<Platform> {
     },
     device: {
       os,
-      model: info.model,
+      model,
       async info() {
         const id = await Device.getId();
         const app = await App.getInfo().catch(() => ({ version: VERSION_NAME }));
         return {
           os,
           osVersion: info.osVersion,
-          model: info.model,
+          model,
           vendor: info.manufacturer,
           uuid: id.identifier,
           runtimeVersion: app.version,
