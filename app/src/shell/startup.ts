@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { ctx } from './context';
 import { alert, backKeyOnDialogs, confirm, loadDialogs } from './dialogs';
 import { preloadLazy } from './lazy';
-import { backKeyOnWindows, openWindow, prefetchScreen, registerScreen } from './windows';
+import { backKeyOnWindows, findWindow, openWindow, prefetchScreen, registerScreen } from './windows';
 import { watchNetwork } from './services';
 import { ANDROID_CAMERA_TIPS } from '../config/settings';
 import { K } from '../core/session';
@@ -41,6 +41,9 @@ registerScreen('launch', () => import('./Launch.vue'));
 
 export function openLaunchGuide(): void {
   openWindow({ screen: 'launch', id: 'launch', title: '', bare: true, animation: 'none', swipeBack: false });
+  // Kept from the moment it opens, not from when its code has loaded: the back key never closes the guide.
+  const guide = findWindow('launch');
+  if (guide) guide.backKey = () => true;
 }
 
 export function onBackKey(): void {

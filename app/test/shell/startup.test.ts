@@ -3,7 +3,7 @@ import { closeToast } from 'vant';
 import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
-import { openWindow } from '../../src/shell/windows';
+import { openWindow, registerScreen } from '../../src/shell/windows';
 import { ANDROID_CAMERA_TIPS, ERROR_TEXT, NET_ERROR_TEXT } from '../../src/config/settings';
 
 let app: Harness;
@@ -39,6 +39,17 @@ describe('start-up', () => {
     await app.settle();
     expect(stack.length).toBe(0);
     expect(app.platform.sim.store.data.get('lauchFlag')).toBe('1');
+  });
+
+  it('the back key leaves the guide open even before its code has loaded', async () => {
+    registerScreen('launch', () => new Promise(() => undefined));
+    try {
+      app = await mountApp({ startup: true, store: { lauchFlag: '' } });
+      app.platform.sim.pressBack();
+      expect(stack.map((w) => w.id)).toEqual(['launch']);
+    } finally {
+      registerScreen('launch', () => import('../../src/shell/Launch.vue'));
+    }
   });
 
   it('no guide once lauchFlag is "1"', async () => {
