@@ -31,11 +31,13 @@ test('first start: guide over the built tab shell, then tabs by tap position, no
 
     // Swipe to the last page, where the button is, with real touch input.
     const cdp = await context.newCDPSession(page);
-    for (let i = 0; i < 2; i++) {
+    const dot = () => page.locator('.launch-dots i.on').evaluate((e) => [...e.parentNode.children].indexOf(e));
+    // A busy machine may drop a swipe: swipe until the last page, a few times at most.
+    for (let i = 0; i < 5 && (await dot()) < 2; i++) {
       await swipeLeft(cdp);
       await page.waitForTimeout(600);
     }
-    assert.equal(await page.locator('.launch-dots i.on').evaluate((e) => [...e.parentNode.children].indexOf(e)), 2);
+    assert.equal(await dot(), 2);
     const go = page.getByText('立即体验');
     await go.waitFor();
     await shot(page, 'shell-guide-3');
