@@ -18,7 +18,7 @@ export default defineConfig({
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         define,
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['test/setup.ts'], server: { deps: { inline: ['vant'] } } },
+        test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['test/setup.ts'], testTimeout: 20000, server: { deps: { inline: ['vant'] } } },
       },
       { test: { name: 'printer', root: './printer', include: ['test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },

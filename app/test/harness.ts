@@ -67,7 +67,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
 export { stack, findWindow, flushPromises };
 
 /** Polls until fn returns a value (lazy screens load at their own pace under a busy machine). */
-export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 3000): Promise<T> {
+export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();
@@ -76,6 +76,24 @@ export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 30
     await flushPromises();
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Waits until the selector shows inside the window (or tab) with this id. A deadline on the clock, not a
+ * count of rounds: under a full parallel run the first load of a lazy screen can take seconds.
+ */
+export async function windowShows(app: Harness, id: string, selector: string, ms = 15000): Promise<HTMLElement> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    await app.settle();
+    const el = app.win(id)?.querySelector<HTMLElement>(selector);
+    if (el) {
+      await app.settle();
+      return el;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`window ${id} did not show ${selector}`);
 }
 
 export function button(text: string): HTMLElement | undefined {

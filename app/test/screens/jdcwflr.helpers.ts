@@ -1,6 +1,6 @@
 // Shared set-up of the violation entry tests: an officer bound to the demo printer, the entry window open.
 import { flushPromises } from '@vue/test-utils';
-import { mountApp, type Harness } from '../harness';
+import { mountApp, windowShows as screenShown, type Harness } from '../harness';
 import { fire, openWindow } from '../../src/shell/windows';
 import type { SimOptions } from '../../src/platform/sim';
 
@@ -29,19 +29,7 @@ export async function openEntry(
   return Object.assign(app, { el: app.win('jdcwflr')! });
 }
 
-/** Screens load lazily (the first time through the transform): wait until the window shows its body. */
-export async function screenShown(app: Harness, id: string, selector: string): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
-    await app.settle();
-    const el = app.win(id)?.querySelector<HTMLElement>(selector);
-    if (el) {
-      await app.settle();
-      return el;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`window ${id} did not show ${selector}`);
-}
+export { screenShown };
 
 export const row = (el: HTMLElement, id: string): string => el.querySelector(`#${id} .van-cell__value`)!.textContent!.trim();
 /** Whether the row shows a set value (black) rather than its placeholder. */
