@@ -93,6 +93,10 @@ test('an officer records a violation from the tile to the printed notice and the
     assert.match(await rowText(page, 'wfsj'), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     assert.equal(await rowText(page, 'jdchpzl'), '02-小型汽车');
     assert.equal(await rowText(page, 'fzjg'), '湘');
+    // The theme colour must survive Vant's own sheets, some of which load after ours.
+    await page.waitForTimeout(300);
+    const filled = entry.getByRole('button', { name: '下一步' });
+    assert.equal(await filled.evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(1, 63, 139)');
     await shot(page, 'violation-entry');
 
     await entry.locator('#wfsj').tap();
