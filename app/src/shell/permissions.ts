@@ -1,4 +1,5 @@
 import { platform } from './context';
+import { PermissionUnavailable } from '../platform/ports';
 import { alert } from './dialogs';
 import { ANDROID_APP_LOCATION_HARDWARE, ANDROID_CAMERA_TIPS, IOS_CAMERA_TIPS, IOS_LOCATION_HARDWARE, IOS_PHOTO_TIPS } from '../config/settings';
 
@@ -16,8 +17,9 @@ export async function cllocationManager(): Promise<0 | 1> {
 async function androidGranted(name: 'camera' | 'location'): Promise<boolean> {
   try {
     return (await platform().permissions.request(name)) === 'granted';
-  } catch {
-    return false;
+  } catch (e) {
+    // No camera at all (a desktop browser): the capture then falls back to choosing a picture file.
+    return e instanceof PermissionUnavailable;
   }
 }
 
