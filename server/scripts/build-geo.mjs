@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zc } from 'node:zlib';
 import gcoord from 'gcoord';
@@ -199,14 +199,14 @@ function build(shapesDir, namesDir, opencc) {
   }
 
   if (renamed.length) console.log(`codes whose name has changed since the shapes were drawn (the shapes' names kept):\n  ${renamed.join('\n  ')}`);
-  const { header, body, vertices } = encode(districts);
+  const { header, body, vertices, written } = encode(districts);
   const raw = Buffer.concat([header, body]);
   const packed = brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: 11, [zc.BROTLI_PARAM_LGWIN]: 24, [zc.BROTLI_PARAM_SIZE_HINT]: raw.length } });
   mkdirSync(dirname(OUT), { recursive: true });
   writeFileSync(OUT, packed);
   console.log(
-    `${districts.length} districts (${stats.byCode} named by code, ${stats.byName} by name, ${stats.ownName} by the shapes' own names), ` +
-      `${vertices} vertices; ${(raw.length / 1e6).toFixed(1)} MB raw, ${(packed.length / 1e6).toFixed(1)} MB written to ${OUT}`,
+    `${written} districts (${stats.byCode} named by code, ${stats.byName} by name, ${stats.ownName} by the shapes' own names), ` +
+      `${vertices} vertices; ${(raw.length / 1e6).toFixed(1)} MB raw, ${(packed.length / 1e6).toFixed(1)} MB written to ${relative(process.cwd(), OUT)}`,
   );
 }
 
@@ -262,12 +262,12 @@ function encode(districts) {
     if (shape.length) entries.push([d.province, d.city, d.district, d.adcode, shape]);
     else console.log(`left out, no area: ${d.province}${d.city}${d.district} ${d.adcode}`);
   }
-  const json = Buffer.from(JSON.stringify({ unitsPerDegree: UNITS_PER_DEGREE, built: new Date().toISOString().slice(0, 10), sources: Object.values(SOURCES).map((s) => s.spec), districts: entries }));
+  const json = Buffer.from(JSON.stringify({ unitsPerDegree: UNITS_PER_DEGREE, sources: Object.values(SOURCES).map((s) => s.spec), districts: entries }));
   const header = Buffer.alloc(FORMAT_MAGIC.length + 5);
   header.write(FORMAT_MAGIC, 0, 'latin1');
   header.writeUInt8(FORMAT_VERSION, FORMAT_MAGIC.length);
   header.writeUInt32LE(json.length, FORMAT_MAGIC.length + 1);
-  return { header: Buffer.concat([header, json]), body: Buffer.from(bytes), vertices };
+  return { header: Buffer.concat([header, json]), body: Buffer.from(bytes), vertices, written: entries.length };
 }
 
 main()

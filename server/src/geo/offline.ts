@@ -14,7 +14,6 @@ const CELL_DEGREES = 0.25;
 type Shape = number[][]; // per polygon, the vertex counts of its rings; the first ring is the outline, the rest holes
 interface Header {
   unitsPerDegree: number;
-  built: string;
   sources: string[];
   districts: [string, string, string, string, Shape][];
 }
@@ -30,7 +29,6 @@ interface Index {
   placePolys: Uint32Array; // first polygon of each place, plus one past the last
   placeBox: Int32Array;
   grid: { x0: number; y0: number; cols: number; rows: number; cell: number; start: Uint32Array; items: Uint32Array };
-  built: string;
   sources: string[];
 }
 
@@ -112,7 +110,7 @@ function decode(file: string): Index {
   placePolys[header.districts.length] = p;
   if (at !== raw.length) throw new Error(`${file} has ${raw.length - at} bytes after its vertices`);
 
-  return { places, units: header.unitsPerDegree, coords, ringStart, ringBox, polyRings, placePolys, placeBox, grid: buildGrid(placeBox, header.unitsPerDegree), built: header.built, sources: header.sources };
+  return { places, units: header.unitsPerDegree, coords, ringStart, ringBox, polyRings, placePolys, placeBox, grid: buildGrid(placeBox, header.unitsPerDegree), sources: header.sources };
 }
 
 /** Each cell lists the places whose bounding box touches it (a CSR layout: start offsets into items). */
@@ -184,9 +182,9 @@ export class OfflineGeocoder implements ReverseGeocoder {
   constructor(private readonly file: string = DISTRICTS_FILE) {}
 
   /** Reads the file now rather than on the first lookup; returns what it read. */
-  load(): { districts: number; built: string; sources: string[] } {
+  load(): { districts: number; sources: string[] } {
     this.index ??= decode(this.file);
-    return { districts: this.index.places.length, built: this.index.built, sources: this.index.sources };
+    return { districts: this.index.places.length, sources: this.index.sources };
   }
 
   lookup(lng: number, lat: number): Place | undefined {
