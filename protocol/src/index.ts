@@ -29,19 +29,24 @@ export function base64Length(bytes: number): number {
 
 /**
  * The largest real photo: a 4000 × 3000 camera picture of a busy outdoor scene (foliage under a
- * sky) recompressed at quality 80 came to 3,251,133 bytes. Busier scenes and noisier sensors give
+ * sky) recompressed at quality 80 came to 3,242,152 bytes. Busier scenes and noisier sensors give
  * larger files, so a photo field takes twice that as base64.
  */
-export const MEASURED_PHOTO_BYTES = 3_251_133;
+export const MEASURED_PHOTO_BYTES = 3_242_152;
 export const PHOTO_FIELD_CAP = 2 * base64Length(MEASURED_PHOTO_BYTES);
 
 /**
- * A form carrying n photos: the photo fields at their cap, grown by a sixteenth because the form
- * encoding writes "+" and "/" (2 of the 64 base64 symbols) as three bytes each, plus the ordinary
- * limit for the other fields.
+ * A form carrying base64 text of the given length: grown by a sixteenth because the form encoding
+ * writes "+" and "/" (2 of the 64 base64 symbols) as three bytes each, plus the ordinary limit for
+ * the other fields.
  */
+function base64BodyLimit(chars: number): number {
+  return Math.ceil((chars * 17) / 16) + DEFAULT_BODY_LIMIT;
+}
+
+/** A form carrying n photos at their cap. */
 export function photoBodyLimit(n: number): number {
-  return Math.ceil((n * PHOTO_FIELD_CAP * 17) / 16) + DEFAULT_BODY_LIMIT;
+  return base64BodyLimit(n * PHOTO_FIELD_CAP);
 }
 
 /** The head image is cut to 256 × 256 at quality 40 on the phone, a few tens of KiB. */
@@ -225,7 +230,7 @@ export const Actions = {
   mySendMsgChange: entry('my', 'SendMsg', 'result', ['sjhm', 'sjlx', 'token', 'uuid']),
   UpdateMobile: entry('my', 'UpdateMobile', 'result', ['sjhm', 'token', 'xsjhm', 'yzm']),
   UpdatePassword: entry('my', 'UpdatePassword', 'result', ['sjhm', 'token', 'ysmm', 'yhmm']),
-  Update3: entry('my', 'Update3', 'result', [['base64', HEAD_IMAGE_CAP], 'sjhm', 'token', 'headimage'], { bodyLimit: DEFAULT_BODY_LIMIT + HEAD_IMAGE_CAP * 2 }),
+  Update3: entry('my', 'Update3', 'result', [['base64', HEAD_IMAGE_CAP], 'sjhm', 'token', 'headimage'], { bodyLimit: base64BodyLimit(HEAD_IMAGE_CAP) }),
 
   // my1
   my1Login: entry('my1', 'Login', 'result', ['username', 'password'], { replyFields: ['xm', 'headimage', 'yhlx', 'token', 'sfrz'] }),
