@@ -308,7 +308,7 @@ export const Actions = {
   GetJdcWfcx: entry('service', 'GetJdcWfcx', 'result', ['yhzh', 'hpzl', 'fzjg', 'tj', 'token'], { replyFields: ['list'] }),
   GetJdcWfnr: entry('service', 'GetJdcWfnr', 'code', DETAIL, { replyFields: DETAIL_FIELDS }),
   GetWfcx: entry('service', 'GetWfcx', 'result', ['yhzh', 'tjlx', 'hpzl', 'fzjg', 'tj', 'token'], { replyFields: ['list'] }),
-  GetWfnr: entry('service', 'GetWfnr', 'code', DETAIL, { replyFields: DETAIL_FIELDS }),
+  GetWfnr: entry('service', 'GetWfnr', 'code', DETAIL, { replyFields: [...DETAIL_FIELDS, 'xxdz', 'sfkc', 'zjlx', 'dsr', 'zjhm'] }),
 
   // service: statistics
   JdcWfzhTj: entry('service', 'JdcWfzhTj', 'result', STAT_BY_PERIOD, { replyFields: ['list'] }),
