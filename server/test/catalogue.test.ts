@@ -24,6 +24,16 @@ describe('the catalogue against the server', () => {
     expect(builtRoutes.size).toBe(BUILT.length);
   });
 
+  it('every entry lists each field once, with a cap, and a body limit its capped fields fit', () => {
+    for (const e of CATALOGUE) {
+      expect(new Set(e.fields).size, routeName(e)).toBe(e.fields.length);
+      for (const f of e.fields) expect(e.caps[f], `${routeName(e)} ${f}`).toBeGreaterThan(0);
+      // Photos at their cap must fit the body, or a photo the cap allows is refused as too large.
+      const photoChars = e.fields.filter((f) => e.caps[f] >= PHOTO_FIELD_CAP).reduce((n, f) => n + e.caps[f], 0);
+      if (e.encoding === 'form') expect(e.bodyLimit, routeName(e)).toBeGreaterThanOrEqual(photoChars * (17 / 16));
+    }
+  });
+
   it('an address shared by two entries keeps one reply kind and one encoding', () => {
     for (const e of CATALOGUE) {
       const same = CATALOGUE.filter((o) => routeName(o) === routeName(e));
