@@ -1,3 +1,4 @@
+import { afterEach, expect } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { type Component } from 'vue';
 import { closeToast, closeDialog } from 'vant';
@@ -26,6 +27,15 @@ export interface Harness {
  * Mounts the whole app on the sim platform. By default the tab shell is built at once and the guide is
  * skipped (lauchFlag "1"); pass `startup: true` to run the real start-up sequence instead.
  */
+let mounted: SimPlatform | null = null;
+
+// A request the protocol does not know, or fields out of its order, fail the test that made them.
+afterEach(() => {
+  const problems = mounted?.server.problems ?? [];
+  mounted = null;
+  expect(problems).toEqual([]);
+});
+
 export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
   resetWindows();
   shellState.built = false;
@@ -37,6 +47,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   resetDialogs();
   if (!document.getElementById('splash')) document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
   const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
+  mounted = platform;
   const ctx = await initContext(platform, 'http://srv.test');
   const wrapper = mount(App, { attachTo: document.body });
   if (opts.startup) start();

@@ -103,8 +103,8 @@ export function issueToken(app: AppContext, accountId: number): string {
  * account and `token` must be a live token of that very account.
  */
 export function requireSession(app: AppContext, fields: Fields, mobileField: string): Account {
-  const mobile = fields.get(mobileField).trim();
-  const token = fields.get('token').trim();
+  const mobile = (fields[mobileField] ?? '').trim();
+  const token = (fields.token ?? '').trim();
   if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) refuse(SESSION_LOST, CODES.session);
   const row = app.db
     .prepare(

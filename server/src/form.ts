@@ -1,24 +1,21 @@
 /**
- * Strict reader of an application/x-www-form-urlencoded body. URLSearchParams
- * silently keeps broken escapes and swallows repeated names; a request with
- * either is refused instead, so that what the handlers see is what was sent.
+ * Strict reader of an application/x-www-form-urlencoded body. URLSearchParams silently keeps broken
+ * escapes; a request with one is refused instead, so that what the handlers see is what was sent.
+ * Repeated names are kept, in order, for the dispatcher to refuse by name.
  */
 export class MalformedForm extends Error {}
 
-export function parseForm(body: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  if (body === '') return fields;
+export function parsePairs(body: string): [string, string][] {
+  const pairs: [string, string][] = [];
+  if (body === '') return pairs;
   for (const pair of body.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    const name = decode(rawName);
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
     if (name === '') throw new MalformedForm('empty field name');
-    if (fields.has(name)) throw new MalformedForm(`repeated field ${name}`);
-    fields.set(name, decode(rawValue));
+    pairs.push([name, decode(eq < 0 ? '' : pair.slice(eq + 1))]);
   }
-  return fields;
+  return pairs;
 }
 
 function decode(s: string): string {

@@ -1,7 +1,7 @@
+import type { Entry, ReplyKind, Values } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 
-/** How an action's reply is read by the app. */
-export type ReplyKind = 'result' | 'code' | 'list' | 'html';
+export { DEFAULT_BODY_LIMIT, KiB, MiB } from '@quelvo/protocol';
 
 export const CODES = {
   ok: '0000',
@@ -11,15 +11,9 @@ export const CODES = {
   session: '1001',
   locked: '1002',
   server: '9000',
+  notBuilt: '9998',
   unknown: '9999',
 } as const;
-
-export const KiB = 1024;
-export const MiB = 1024 * KiB;
-/** Body limit of every action that carries no photo. */
-export const DEFAULT_BODY_LIMIT = 256 * KiB;
-/** Body limit of the service actions that carry photos as base64 text. */
-export const PHOTO_BODY_LIMIT = 16 * MiB;
 
 /** A clear "no" to the caller; nothing has been written when it is thrown. */
 export class Refusal extends Error {
@@ -35,55 +29,73 @@ export function refuse(message: string, code: string = CODES.refused): never {
   throw new Refusal(code, message);
 }
 
-/** The refusal in the envelope the app reads for this kind; code lists and unknown actions carry both keys. */
+/** The refusal in the envelope the app reads for this kind; the other kinds, and unknown actions, carry both keys. */
 export function refusalBody(kind: ReplyKind | undefined, code: string, message: string): Record<string, string> {
   if (kind === 'result') return { result: code, message };
   if (kind === 'code') return { code, message };
   return { result: code, code, message };
 }
 
-export class Fields {
-  constructor(private readonly map: ReadonlyMap<string, string>) {}
-
-  has(name: string): boolean {
-    return this.map.has(name);
-  }
-
-  /** The field as sent (possibly empty); an absent field is refused. */
-  need(name: string): string {
-    const v = this.map.get(name);
-    if (v === undefined) refuse(`缺少字段：${name}`, CODES.badRequest);
-    return v;
-  }
-
-  /** Like need, trimmed, and refused with the given text when empty. */
-  filled(name: string, emptyText: string): string {
-    const v = this.need(name).trim();
-    if (v === '') refuse(emptyText);
-    return v;
-  }
-
-  /** The field or the empty text when absent. */
-  get(name: string): string {
-    return this.map.get(name) ?? '';
-  }
+/** The value, trimmed; refused with the given text when that leaves nothing. */
+export function filled(value: string, emptyText: string): string {
+  const v = value.trim();
+  if (v === '') refuse(emptyText);
+  return v;
 }
 
-export interface ActionContext {
-  fields: Fields;
+/** Fields by name, as the dispatcher checked them against the action's entry. */
+export type Fields = Readonly<Record<string, string>>;
+
+/** The file part of a multipart action, streamed to a temporary file that is removed after the action. */
+export interface Upload {
+  path: string;
+  filename: string;
+  bytes: number;
+}
+
+export interface ActionContext<E extends Entry = Entry> {
+  fields: Values<E>;
   app: AppContext;
+  /** Present for multipart actions only. */
+  upload?: Upload;
 }
 
-export interface Action {
-  kind: ReplyKind;
-  /** Largest accepted body in bytes; DEFAULT_BODY_LIMIT when absent. */
-  bodyLimit?: number;
+/** An entry of the catalogue and the function that answers it. */
+export interface Built {
+  entry: Entry;
   run(ctx: ActionContext): unknown;
 }
 
-/** The actions of one handler path; a Map, so that names like "constructor" find nothing. */
-export type ActionTable = ReadonlyMap<string, Action>;
+export function bind<E extends Entry>(entry: E, run: (ctx: ActionContext<E>) => unknown): Built {
+  return { entry, run: run as Built['run'] };
+}
 
-export function actionTable(actions: Record<string, Action>): ActionTable {
-  return new Map(Object.entries(actions));
+/**
+ * The fields of a request as its entry has them: every field present, once, in the entry's order,
+ * none unknown and none over its cap. Where one address takes two field lists, the closer one is
+ * the measure. Refused with a message that names the field.
+ */
+export function checkFields(entries: readonly Entry[], pairs: ReadonlyArray<readonly [string, string]>): { entry: Entry; fields: Fields } {
+  const names = pairs.map(([n]) => n);
+  const entry = entries.reduce((best, e) => (score(e, names) > score(best, names) ? e : best));
+  const seen = new Set<string>();
+  for (const n of names) {
+    if (seen.has(n)) refuse(`字段重复：${n}`, CODES.badRequest);
+    seen.add(n);
+    if (!Object.hasOwn(entry.caps, n)) refuse(`多余的字段：${n}`, CODES.badRequest);
+  }
+  const missing = entry.fields.find((f) => !seen.has(f));
+  if (missing !== undefined) refuse(`缺少字段：${missing}`, CODES.badRequest);
+  if (names.some((n, i) => n !== entry.fields[i])) refuse(`字段顺序错误，应为：${entry.fields.join(',')}`, CODES.badRequest);
+  const fields: Record<string, string> = Object.create(null);
+  for (const [n, v] of pairs) {
+    const cap = entry.caps[n];
+    if (v.length > cap) refuse(`字段过长：${n}不能超过${cap}个字符`, CODES.badRequest);
+    fields[n] = v;
+  }
+  return { entry, fields };
+}
+
+function score(e: Entry, names: readonly string[]): number {
+  return names.filter((n) => Object.hasOwn(e.caps, n)).length - Math.abs(e.fields.length - names.length) / 100;
 }

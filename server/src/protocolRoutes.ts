@@ -1,30 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
-import { MalformedForm, parseForm } from './form.ts';
-import { ashxMyActions } from './handlers/ashxMy.ts';
-import { gpsinfoActions } from './handlers/gpsinfo.ts';
-import { myActions } from './handlers/my.ts';
-import { my1Actions } from './handlers/my1.ts';
-import { serviceActions } from './handlers/service.ts';
-import { updateActions } from './handlers/update.ts';
-import { CODES, DEFAULT_BODY_LIMIT, Fields, PHOTO_BODY_LIMIT, Refusal, refusalBody, type Action, type ActionTable } from './protocol.ts';
+import { MalformedForm, parsePairs } from './form.ts';
+import * as my from './handlers/my.ts';
+import * as my1 from './handlers/my1.ts';
+import * as service from './handlers/service.ts';
+import * as update from './handlers/update.ts';
+import { bind, checkFields, CODES, Refusal, refusalBody, type Built, type Upload } from './protocol.ts';
 
-export const HANDLERS: ReadonlyArray<readonly [string, ActionTable]> = [
-  ['my', myActions],
-  ['my1', my1Actions],
-  ['service', serviceActions],
-  ['update', updateActions],
-  ['ashx/my', ashxMyActions],
-  ['ashx/gpsinfo', gpsinfoActions],
+/** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
+export const BUILT: readonly Built[] = [
+  bind(Actions.checkServerStaus, update.checkServerStaus),
+
+  bind(Actions.InsertLog, my.InsertLog),
+  bind(Actions.GetCkQx, my.GetCkQx),
+  bind(Actions.BinDing, my.BinDing),
+  bind(Actions.myLogin, my.Login),
+  bind(Actions.my1Login, my1.Login),
+
+  bind(Actions.GetXx, service.GetXx),
+  bind(Actions.GetWdxx, service.GetWdxx),
+  bind(Actions.BindCodeDdl, service.BindCodeDdl),
+  bind(Actions.BindJdcWfdd, service.BindJdcWfdd),
+  bind(Actions.BindJdcWfdm, service.BindJdcWfdm),
+  bind(Actions.GetYztp, service.GetYztp),
+  bind(Actions.Jdcwflr, service.Jdcwflr),
+  bind(Actions.Jdcwflrtp, service.Jdcwflrtp),
+  bind(Actions.GetJdcWfGd, service.GetJdcWfGd),
+  bind(Actions.Hqhphm, service.Hqhphm),
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
-const BY_URL = new Map(HANDLERS.map(([path, table]) => [`/${path}.ashx`, { path, table }]));
+const URLS = new Map(HANDLERS.map((h) => [`/${h}.ashx`, h]));
+const LARGEST_FORM = Math.max(...CATALOGUE.filter((e) => e.encoding === 'form').map((e) => e.bodyLimit));
 
 class BodyError extends Error {
   constructor(
-    readonly reason: 'size' | 'charset',
+    readonly reason: 'size' | 'charset' | 'encoding',
     readonly limit = 0,
   ) {
     super(reason);
@@ -36,33 +54,76 @@ function actionName(request: FastifyRequest): string {
   return typeof a === 'string' ? a : '';
 }
 
-function routeOf(request: FastifyRequest): { path: string; action: Action | undefined } | undefined {
-  const route = BY_URL.get(request.routeOptions.url ?? '');
-  return route && { path: route.path, action: route.table.get(actionName(request)) };
+/** The catalogue entries of the request's address (none for an unknown action). */
+function entriesOf(request: FastifyRequest): Entry[] {
+  const handler = URLS.get(request.routeOptions.url ?? '');
+  return handler ? entriesAt(handler, actionName(request)) : [];
 }
 
 function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`;
+  const mib = bytes / 1024 / 1024;
+  if (mib >= 1) return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
+  return `${Math.round(bytes / 1024)} KiB`;
 }
 
 function sendJson(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
 }
 
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The refusal in the entry's own kind: markup shows it, a text value is empty, envelopes carry it. */
+function sendRefusal(reply: FastifyReply, entry: Entry | undefined, code: string, message: string): FastifyReply {
+  if (entry?.reply === 'text') return reply.type('text/html; charset=utf-8').send(`<p>${escapeHtml(message)}</p>`);
+  if (entry?.reply === 'plain') return reply.type('text/plain; charset=utf-8').send('');
+  return sendJson(reply, refusalBody(entry?.reply, code, message));
+}
+
+/** The query string's own fields, in their order, after the action name. */
+function queryPairs(url: string): [string, string][] {
+  const q = url.indexOf('?');
+  return parsePairs(q < 0 ? '' : url.slice(q + 1)).filter(([k]) => k !== 'action');
+}
+
+/** Streams the one file part to a temporary file outside the served folder; refused when over the limit. */
+async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContext): Promise<Upload> {
+  // The part headers and boundaries add little; a body declared much larger is refused before it is read.
+  if (Number(request.headers['content-length']) > entry.bodyLimit + 64 * 1024) throw new BodyError('size', entry.bodyLimit);
+  const part = await request.file({ limits: { fileSize: entry.bodyLimit, files: 1, fields: 0, parts: 1 }, throwFileSizeLimit: false });
+  if (!part || part.fieldname !== entry.filePart) throw new Refusal(CODES.badRequest, `缺少文件：${entry.filePart}`);
+  const dir = join(dirname(app.filesDir), 'incoming');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, randomBytes(16).toString('hex'));
+  try {
+    await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+    if (part.file.truncated) throw new BodyError('size', entry.bodyLimit);
+  } catch (err) {
+    rmSync(path, { force: true });
+    throw err;
+  }
+  return { path, filename: part.filename, bytes: statSync(path).size };
+}
+
 /**
- * The protocol: POST /{handler}.ashx?action={Action}, a URL-encoded UTF-8
- * form in, JSON or display markup out. Every refusal, including one for a
- * body that cannot be read, is an HTTP 200 envelope the app can show.
+ * The protocol: POST /{handler}.ashx?action={Action}, a URL-encoded UTF-8 form in (or, for an
+ * upload, one file part with the fields in the address), JSON or display markup out. Presence,
+ * order, repeats and lengths of the fields are checked against the catalogue before a handler runs.
+ * Every refusal, including one for a body that cannot be read, is an HTTP 200 reply the app can show.
  */
-export async function protocolRoutes(scope: FastifyInstance, app: AppContext): Promise<void> {
+export async function protocolRoutes(scope: FastifyInstance, app: AppContext, built: readonly Built[] = BUILT): Promise<void> {
+  const byRoute = new Map(built.map((b) => [routeName(b.entry), b]));
+
   scope.removeAllContentTypeParsers();
+  await scope.register(multipart);
   scope.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
     if (charset && !/^utf-?8$/i.test(charset)) {
       payload.resume();
       return done(new BodyError('charset'), undefined);
     }
-    const limit = routeOf(request)?.action?.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    const limit = Math.max(0, ...entriesOf(request).map((e) => e.bodyLimit)) || LARGEST_FORM;
     const declared = Number(request.headers['content-length']);
     if (declared > limit) {
       payload.resume();
@@ -100,36 +161,45 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext): P
   });
 
   scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
-    const kind = routeOf(request)?.action?.kind;
-    const refusal = (message: string) => sendJson(reply, refusalBody(kind, CODES.badRequest, message));
+    const entry = entriesOf(request)[0];
+    const refusal = (message: string) => sendRefusal(reply, entry, CODES.badRequest, message);
     if (err instanceof BodyError && err.reason === 'size') return refusal(`请求内容过大，不能超过${sizeText(err.limit)}`);
-    if (err instanceof BodyError) return refusal('请求编码不受支持，请使用UTF-8');
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refusal('请求格式错误，请以URL编码的表单提交');
+    if (err instanceof BodyError && err.reason === 'charset') return refusal('请求编码不受支持，请使用UTF-8');
+    if (err instanceof BodyError || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return refusal(entry?.encoding === 'multipart' ? '请求格式错误，请以multipart上传文件' : '请求格式错误，请以URL编码的表单提交');
+    }
+    if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return refusal('请求格式错误，只能上传一个文件');
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) return refusal('请求格式错误');
     request.log.error({ err }, 'action failed');
-    return sendJson(reply, refusalBody(kind, CODES.server, '服务器内部错误，请稍后再试'), 500);
+    return sendJson(reply, refusalBody(entry?.reply, CODES.server, '服务器内部错误，请稍后再试'), 500);
   });
 
-  for (const [path, table] of HANDLERS) {
+  for (const handler of HANDLERS) {
     // The outer cap; each action's own limit is applied while the body is read.
-    scope.post(`/${path}.ashx`, { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
+    scope.post(`/${handler}.ashx`, { bodyLimit: LARGEST_FORM }, async (request, reply) => {
       const name = actionName(request);
-      const action = table.get(name);
-      if (!action) return sendJson(reply, refusalBody(undefined, CODES.unknown, `未知的操作：${path}/${name}`));
-      let fields: Fields;
+      const entries = entriesAt(handler, name);
+      if (entries.length === 0) return sendRefusal(reply, undefined, CODES.unknown, `未知的操作：${handler}/${name}`);
+      const run = byRoute.get(`${handler}/${name}`);
+      if (!run) return sendRefusal(reply, entries[0], CODES.notBuilt, `该功能尚未开放：${handler}/${name}`);
+      const multipartEntry = run.entry.encoding === 'multipart';
+      if (multipartEntry !== request.isMultipart()) throw new BodyError('encoding');
+      let upload: Upload | undefined;
       try {
-        fields = new Fields(parseForm(typeof request.body === 'string' ? request.body : ''));
-      } catch (err) {
-        if (err instanceof MalformedForm) return sendJson(reply, refusalBody(action.kind, CODES.badRequest, '请求格式错误，无法读取表单'));
-        throw err;
-      }
-      try {
-        const out = await action.run({ fields, app });
-        if (action.kind === 'html') return reply.type('text/html; charset=utf-8').send(String(out ?? ''));
+        const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
+        const { fields } = checkFields(entries, pairs);
+        if (multipartEntry) upload = await receiveFile(request, run.entry, app);
+        const out = await run.run({ fields, app, upload });
+        if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
+          return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
+        }
         return sendJson(reply, out ?? null);
       } catch (err) {
-        if (err instanceof Refusal) return sendJson(reply, refusalBody(action.kind, err.code, err.message));
+        if (err instanceof MalformedForm) return sendRefusal(reply, entries[0], CODES.badRequest, '请求格式错误，无法读取表单');
+        if (err instanceof Refusal) return sendRefusal(reply, entries[0], err.code, err.message);
         throw err;
+      } finally {
+        if (upload) rmSync(upload.path, { force: true });
       }
     });
   }

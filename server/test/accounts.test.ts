@@ -74,7 +74,6 @@ describe('session tokens', () => {
   });
 
   it.each([
-    ['missing', async () => ({ yhzh: OFFICER })],
     ['empty', async () => ({ yhzh: OFFICER, token: '' })],
     ['made up', async () => ({ yhzh: OFFICER, token: 'f'.repeat(32) })],
     ["another account's", async () => ({ yhzh: OFFICER, token: await t.signIn(UNBOUND) })],

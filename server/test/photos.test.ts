@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEASURED_PHOTO_BYTES } from '@quelvo/protocol';
+import { cameraScene } from './fixtures/scene.ts';
 import { OFFICER, UNBOUND, jpegBytes, localStamp, startServer, type Json, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -56,13 +58,11 @@ describe('evidence photos', () => {
   });
 
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]);
-  const tooBig = jpegBytes(8 * 1024 * 1024 + 1);
 
   it.each([
     ['no first photo, only the second', { wftp2: jpegBytes().toString('base64') }, '请上传违法现场图片'],
     ['a PNG as the first photo', { wftp1: png.toString('base64') }, '第1张图片不是有效的JPEG图片'],
     ['text that is not base64', { wftp1: jpegBytes().toString('base64'), wftp2: '****' }, '第2张图片不是有效的JPEG图片'],
-    ['a photo over 8 MiB', { wftp1: jpegBytes().toString('base64'), wftp4: tooBig.toString('base64') }, '第4张图片超过8MB'],
     ['an unknown record', { wfid: '999999', wftp1: jpegBytes().toString('base64') }, '违法记录不存在或不属于当前账号'],
     ['a record id that is not a number', { wfid: '1 OR 1=1', wftp1: jpegBytes().toString('base64') }, '违法记录不存在或不属于当前账号'],
   ])('refuses %s and keeps the record as it was', async (_name, fields, message) => {
@@ -84,5 +84,17 @@ describe('evidence photos', () => {
     const photo = jpegBytes(3 * 1024 * 1024).toString('base64');
     const r = await upload({ wftp1: photo, wftp2: photo, wftp3: photo });
     expect(r.json.result).toBe('0000');
+  });
+});
+
+describe('the largest real upload', () => {
+  it('takes four 12 MP photos at quality 80, the size the limit was set from', async () => {
+    const photo = await cameraScene();
+    // The limit stands on this measure; a scene that compresses far otherwise would no longer show it.
+    expect(Math.abs(photo.length - MEASURED_PHOTO_BYTES) / MEASURED_PHOTO_BYTES).toBeLessThan(0.15);
+    const b64 = photo.toString('base64');
+    const r = await upload({ wftp1: b64, wftp2: b64, wftp3: b64, wftp4: b64 });
+    expect(r.json).toEqual({ result: '0000', message: '上传成功' });
+    expect(readFileSync(join(t.dataDir, 'files', record().wftp4)).equals(photo)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Actions, MiB } from '@quelvo/protocol';
 import { OFFICER, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -55,7 +56,7 @@ describe('addresses and actions that do not exist', () => {
   it.each([
     ['/update.ashx?action=checkserverstaus', '未知的操作：update/checkserverstaus'],
     ['/my.ashx?action=constructor', '未知的操作：my/constructor'],
-    ['/ashx/gpsinfo.ashx?action=GetAddress', '未知的操作：ashx/gpsinfo/GetAddress'],
+    ['/ashx/gpsinfo.ashx?action=getaddress', '未知的操作：ashx/gpsinfo/getaddress'],
     ['/my1.ashx', '未知的操作：my1/'],
   ])('%s is refused in both envelopes', async (url, message) => {
     const r = await t.post(url, '');
@@ -74,10 +75,10 @@ describe('addresses and actions that do not exist', () => {
 describe('bodies that cannot be taken', () => {
   const cases: [string, string, string | Record<string, string>, Record<string, string>, string][] = [
     ['a body over 256 KiB', '/my.ashx?action=InsertLog', { ...LOG, message: 'x'.repeat(256 * 1024) }, {}, '请求内容过大，不能超过256 KiB'],
-    ['a photo body over 16 MiB', '/service.ashx?action=Jdcwflrtp', `wftp1=${'A'.repeat(16 * 1024 * 1024 + 1)}`, {}, '请求内容过大，不能超过16 MiB'],
+    ['a photo body over its limit', '/service.ashx?action=Jdcwflrtp', `wftp1=${'A'.repeat(Actions.Jdcwflrtp.bodyLimit + 1)}`, {}, `请求内容过大，不能超过${(Actions.Jdcwflrtp.bodyLimit / MiB).toFixed(1)} MiB`],
     ['a broken escape', '/my.ashx?action=InsertLog', 'yhzh=%ZZ', {}, '请求格式错误，无法读取表单'],
     ['invalid UTF-8', '/my.ashx?action=InsertLog', 'yhzh=%C3%28', {}, '请求格式错误，无法读取表单'],
-    ['a repeated field', '/my1.ashx?action=Login', 'username=13800000001&username=13800000002&password=demo1234', {}, '请求格式错误，无法读取表单'],
+    ['a repeated field', '/my1.ashx?action=Login', 'username=13800000001&username=13800000002&password=demo1234', {}, '字段重复：username'],
     ['a JSON body', '/my.ashx?action=InsertLog', JSON.stringify(LOG), { 'content-type': 'application/json' }, '请求格式错误，请以URL编码的表单提交'],
     ['a GBK form', '/my.ashx?action=InsertLog', 'yhzh=', { 'content-type': 'application/x-www-form-urlencoded; charset=GBK' }, '请求编码不受支持，请使用UTF-8'],
     ['a log record without its message', '/my.ashx?action=InsertLog', { ...LOG, message: undefined as unknown as string }, {}, '缺少字段：message'],
@@ -97,7 +98,7 @@ describe('bodies that cannot be taken', () => {
     const before = t.snapshot();
     const body = Buffer.concat([Buffer.from(new URLSearchParams({ ...LOG, message: '' }).toString()), Buffer.from([0xb5, 0xc7, 0xc2, 0xbc])]);
     const r = await t.server.inject({ method: 'POST', url: '/my.ashx?action=InsertLog', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(JSON.parse(r.body)).toEqual({ result: '0400', message: '请求编码不受支持，请使用UTF-8' });
+    expect(JSON.parse(r.body)).toEqual({ result: '0400', code: '0400', message: '请求编码不受支持，请使用UTF-8' });
     expect(t.snapshot()).toEqual(before);
   });
 

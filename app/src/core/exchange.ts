@@ -1,12 +1,10 @@
 import type { Http } from '../platform/ports';
+import { HANDLERS, type Entry, type Handler, type KindOf, type ReplyFieldsOf, type ReplyKind, type Values } from '@quelvo/protocol';
 
-export const HANDLERS = ['my', 'my1', 'service', 'update', 'ashx/my', 'ashx/gpsinfo'] as const;
-export type Handler = (typeof HANDLERS)[number];
+export { HANDLERS, type Handler, type ReplyKind };
 
 /** Fields travel in the order the protocol fixes, so they are a list of pairs, not an object. */
 export type Fields = ReadonlyArray<readonly [string, string]>;
-
-export type ReplyKind = 'result' | 'code' | 'list' | 'text' | 'plain' | 'none';
 
 export interface Envelope {
   result?: unknown;
@@ -26,6 +24,35 @@ export type Reply<T> = { ok: true; value: T } | Failure;
 
 export interface PostOptions {
   timeout?: number;
+}
+
+/** An envelope with the reply fields its entry names. */
+export type EnvelopeOf<R extends string> = Envelope & { readonly [N in R]?: unknown };
+
+export type ReplyValue<K extends ReplyKind, R extends string> = K extends 'result' | 'code'
+  ? EnvelopeOf<R>
+  : K extends 'list'
+    ? CodeListEntry[] | null
+    : K extends 'text' | 'plain'
+      ? string
+      : undefined;
+
+/**
+ * What `call` resolves: the reply read as its entry's kind, tagged with that kind, and for the two
+ * envelopes whether the kind's own key says "0000"; or a failure.
+ */
+export type Called<E extends Entry> = { ok: true; kind: KindOf<E>; success: boolean; value: ReplyValue<KindOf<E>, ReplyFieldsOf<E>> } | Failure;
+
+export interface CallOptions {
+  /** The file part of a multipart entry. */
+  file?: Blob;
+  fileName?: string;
+}
+
+/** The entry's fields in its order, from values by name. */
+export function pairsOf<E extends Entry>(entry: E, values: Values<E>): Fields {
+  const v = values as Readonly<Record<string, string>>;
+  return entry.fields.map((name) => [name, v[name]] as const);
 }
 
 export function address(serverUrl: string, handler: Handler, action: string): string {
@@ -82,6 +109,10 @@ export interface Exchange {
   text(handler: Handler, action: string, fields: Fields, opts?: PostOptions): Promise<Reply<string>>;
   /** Fire and forget: the reply is not read and a failure is silent. */
   send(handler: Handler, action: string, fields: Fields, opts?: PostOptions): void;
+  /** The exchange of a catalogue entry: its address, field order, time-out and reply kind. */
+  call<E extends Entry>(entry: E, values: Values<E>, opts?: CallOptions): Promise<Called<E>>;
+  /** call without reading the reply; a failure is silent. */
+  fire<E extends Entry>(entry: E, values: Values<E>): void;
 }
 
 export function createExchange(http: Http, serverUrl: string, defaultTimeout: number): Exchange {
@@ -95,6 +126,42 @@ export function createExchange(http: Http, serverUrl: string, defaultTimeout: nu
     return { ok: true, value: res.text };
   }
 
+  async function multipart(entry: Entry, fields: Fields, opts: CallOptions): Promise<Reply<string>> {
+    const query = fields.map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('');
+    const body = new FormData();
+    if (opts.file) body.append(entry.filePart ?? 'file', opts.file, opts.fileName ?? 'file');
+    const res = await http
+      .send({ url: address(serverUrl, entry.handler, entry.action) + query, method: 'POST', headers: {}, body, timeoutMs: entry.timeout ?? defaultTimeout })
+      .catch((): { ok: false; reason: 'network' } => ({ ok: false, reason: 'network' }));
+    if (!res.ok) return { ok: false, reason: res.reason };
+    if (res.status < 200 || res.status >= 300) return { ok: false, reason: 'http', status: res.status };
+    return { ok: true, value: res.text };
+  }
+
+  async function call<E extends Entry>(entry: E, values: Values<E>, opts: CallOptions = {}): Promise<Called<E>> {
+    const fields = pairsOf(entry, values);
+    const r = entry.encoding === 'multipart' ? await multipart(entry, fields, opts) : await raw(entry.handler, entry.action, fields, { timeout: entry.timeout });
+    if (!r.ok) return r;
+    const kind = entry.reply as KindOf<E>;
+    const done = (value: unknown, success = true): Called<E> => ({ ok: true, kind, success, value: value as ReplyValue<KindOf<E>, ReplyFieldsOf<E>> });
+    switch (entry.reply) {
+      case 'result':
+      case 'code': {
+        const env = parseEnvelope(r.value);
+        return env ? done(env, isSuccess(env, entry.reply)) : { ok: false, reason: 'unreadable' };
+      }
+      case 'list': {
+        const list = parseCodeList(r.value);
+        return list.readable ? done(list.rows) : { ok: false, reason: 'unreadable' };
+      }
+      case 'text':
+      case 'plain':
+        return done(r.value);
+      default:
+        return done(undefined);
+    }
+  }
+
   return {
     serverUrl,
     async envelope(handler, action, fields, _kind, opts) {
@@ -102,6 +169,10 @@ export function createExchange(http: Http, serverUrl: string, defaultTimeout: nu
       if (!r.ok) return r;
       const env = parseEnvelope(r.value);
       return env ? { ok: true, value: env } : { ok: false, reason: 'unreadable' };
+    },
+    call,
+    fire(entry, values) {
+      void call(entry, values);
     },
     async codeList(handler, action, fields, opts) {
       const r = await raw(handler, action, fields, opts);

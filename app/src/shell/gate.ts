@@ -3,8 +3,9 @@ import { toast } from './dialogs';
 import { checkServerStaus } from './services';
 import { openWindow } from './windows';
 import { startCapture } from './capture';
-import { ERROR_TEXT, TIMEOUT } from '../config/settings';
-import { isSuccess, message } from '../core/exchange';
+import { ERROR_TEXT } from '../config/settings';
+import { message } from '../core/exchange';
+import { Actions } from '@quelvo/protocol';
 import { K } from '../core/session';
 
 /** The windows behind the tiles, by window id. */
@@ -83,20 +84,9 @@ export async function gate(tile: Tile, blocked: () => boolean = () => false): Pr
     return;
   }
   await checkServerStaus(async () => {
-    const r = await exchange().envelope(
-      'my',
-      'GetCkQx',
-      [
-        ['yhzh', s.text(K.mobile)],
-        ['dwbm', s.text(K.yhdqwbm)],
-        ['gnbm', gnbm],
-        ['token', s.text(K.token)],
-      ],
-      'code',
-      { timeout: TIMEOUT },
-    );
+    const r = await exchange().call(Actions.GetCkQx, { yhzh: s.text(K.mobile), dwbm: s.text(K.yhdqwbm), gnbm, token: s.text(K.token) });
     if (!r.ok) toast(ERROR_TEXT);
-    else if (!isSuccess(r.value, 'code')) toast(message(r.value));
+    else if (!r.success) toast(message(r.value));
     else await applyOpening(tile);
   });
 }

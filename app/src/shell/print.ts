@@ -3,9 +3,10 @@ import { ctx } from './context';
 import { alert, confirm, toast, waiting } from './dialogs';
 import { EscPos, IMAGE_SIZE, prepareBitmap } from '../core/escpos';
 import { printNotice, type NoticeForm, type NoticeRules } from '../core/notice';
-import { isSuccess, message, str, type Envelope } from '../core/exchange';
+import { message, str, type Envelope } from '../core/exchange';
+import { Actions } from '@quelvo/protocol';
 import { K } from '../core/session';
-import { ERROR_TEXT, TIMEOUT } from '../config/settings';
+import { ERROR_TEXT } from '../config/settings';
 import type { BluetoothSerial, SerialLink } from '../platform/ports';
 
 export const SPP_UUID = '00001101-0000-1000-8000-00805F9B34FB';
@@ -92,18 +93,7 @@ export function createPrinter(): Printer {
       await dropLink();
       current = link = await bt.connect(req.dysbid, SPP_UUID);
       if (req.seal) seal = prepareBitmap(await req.seal(), IMAGE_SIZE, IMAGE_SIZE);
-      reply = await exchange.envelope(
-        'service',
-        'GetJdcWfGd',
-        [
-          ['wfdm', req.wfdm],
-          ['yhzh', session.text(K.mobile)],
-          ['token', session.text(K.token)],
-          ['dwbm', session.text(K.yhdqwbm)],
-        ],
-        'code',
-        { timeout: TIMEOUT },
-      );
+      reply = await exchange.call(Actions.GetJdcWfGd, { wfdm: req.wfdm, yhzh: session.text(K.mobile), token: session.text(K.token), dwbm: session.text(K.yhdqwbm) });
     } catch {
       await confirm(PRINT_FAILED_TEXT);
       w.close();
@@ -114,7 +104,7 @@ export function createPrinter(): Printer {
       toast(ERROR_TEXT);
       return;
     }
-    if (!isSuccess(reply.value, 'code')) {
+    if (!reply.success) {
       w.close();
       toast(message(reply.value));
       return;

@@ -1,8 +1,9 @@
 import { ctx } from './context';
 import { toast, waiting } from './dialogs';
-import { ERROR_TEXT, NET_ERROR_TEXT, STATUS_TIMEOUT, VERSION_CODE, VERSION_NAME } from '../config/settings';
+import { ERROR_TEXT, NET_ERROR_TEXT, VERSION_CODE, VERSION_NAME } from '../config/settings';
 import { logFields } from '../core/log';
-import { isSuccess, message, str, type Envelope, type Fields, type Handler } from '../core/exchange';
+import { message, str, type EnvelopeOf } from '../core/exchange';
+import { Actions, type Entry, type ReplyFieldsOf, type Values } from '@quelvo/protocol';
 
 export function isConneted(): boolean {
   const t = ctx().platform.network.type();
@@ -16,13 +17,13 @@ export async function checkServerStaus(then: () => unknown): Promise<boolean> {
     return false;
   }
   const w = waiting('');
-  const r = await ctx().exchange.envelope('update', 'checkServerStaus', [], 'result', { timeout: STATUS_TIMEOUT });
+  const r = await ctx().exchange.call(Actions.checkServerStaus, {});
   w.close();
   if (!r.ok) {
     toast(ERROR_TEXT);
     return false;
   }
-  if (!isSuccess(r.value, 'result')) {
+  if (!r.success) {
     toast('服务器数据异常，请稍后再试。\n错误代码：' + str(r.value.result));
     return false;
   }
@@ -41,7 +42,7 @@ export function insertLog(yhzh: string, sjhm: string, type: string, code: string
     )
     .then((d) => {
       const fields = logFields({ yhzh, sjhm, type, code, message: msg }, session.get('mobile'), { version: VERSION_NAME, versionCode: VERSION_CODE }, d, platform.device.os, platform.network.type());
-      exchange.send('my', 'InsertLog', fields);
+      exchange.fire(Actions.InsertLog, fields);
     });
 }
 
@@ -63,30 +64,30 @@ export function watchNetwork(): () => void {
 }
 
 export interface AskOptions {
-  kind?: 'result' | 'code';
   /** Waiting text; false for no indicator. */
   waitingText?: string | false;
   /** Whether the back key may dismiss the indicator (display-only loads). */
   backKey?: boolean;
-  timeout?: number;
 }
+
+/** The entries whose reply is an envelope, the ones `ask` can read. */
+type EnvelopeEntry = Entry<string, 'result' | 'code', string>;
 
 /**
  * The ordinary exchange of a screen: waiting indicator, post, close, and the refusal's message or
  * ERROR_TEXT as a toast. Resolves the envelope on success, null otherwise.
  */
-export async function ask(handler: Handler, action: string, fields: Fields, opts: AskOptions = {}): Promise<Envelope | null> {
-  const kind = opts.kind ?? 'result';
+export async function ask<E extends EnvelopeEntry>(entry: E, values: Values<E>, opts: AskOptions = {}): Promise<EnvelopeOf<ReplyFieldsOf<E>> | null> {
   const w = opts.waitingText === false ? null : waiting(opts.waitingText ?? '正在处理中...', { backKey: opts.backKey });
-  const r = await ctx().exchange.envelope(handler, action, fields, kind, { timeout: opts.timeout });
+  const r = await ctx().exchange.call(entry, values);
   w?.close();
   if (!r.ok) {
     toast(ERROR_TEXT);
     return null;
   }
-  if (!isSuccess(r.value, kind)) {
+  if (!r.success) {
     toast(message(r.value));
     return null;
   }
-  return r.value;
+  return r.value as EnvelopeOf<ReplyFieldsOf<E>>;
 }

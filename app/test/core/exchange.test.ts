@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { address, createExchange, formBody, HANDLERS } from '../../src/core/exchange';
+import { Actions } from '@quelvo/protocol';
+import { address, createExchange, formBody, HANDLERS, pairsOf } from '../../src/core/exchange';
 import { logFields } from '../../src/core/log';
-import { ServerDouble } from '../../src/platform/sim';
+import { ServerDouble, type SimAnswer } from '../../src/platform/sim';
 import type { DeviceInfoData } from '../../src/platform/ports';
 
 describe('addresses', () => {
@@ -68,7 +69,7 @@ describe('log record', () => {
 
   it('carries every field in order', () => {
     const f = logFields({ ...entry, sjhm: '13800000001' }, '13900000000', app, device, 'android', 'wifi');
-    expect(f).toEqual([
+    expect(pairsOf(Actions.InsertLog, f)).toEqual([
       ['yhzh', ''],
       ['sjhm', '13800000001'],
       ['type', '1'],
@@ -91,14 +92,112 @@ describe('log record', () => {
     ['session mobile', '13900000000', '13900000000'],
     ['empty text when mobile is absent', undefined, ''],
   ])('an empty phone falls back to the %s', (_n, mobile, want) => {
-    const f = new Map(logFields(entry, mobile, app, device, 'android', 'wifi'));
+    const f = new Map(Object.entries(logFields(entry, mobile, app, device, 'android', 'wifi')));
     expect(f.get('sjhm')).toBe(want);
   });
 
   it('without device information: code 0020, "获取uuid失败", uuid "Android" on Android', () => {
-    const a = new Map(logFields(entry, '1', app, null, 'android', 'cellular'));
+    const a = new Map(Object.entries(logFields(entry, '1', app, null, 'android', 'cellular')));
     expect([a.get('code'), a.get('message'), a.get('uuid'), a.get('os')]).toEqual(['0020', '获取uuid失败', 'Android', 'Android']);
-    const i = new Map(logFields(entry, '1', app, null, 'ios', 'wifi'));
+    const i = new Map(Object.entries(logFields(entry, '1', app, null, 'ios', 'wifi')));
     expect([i.get('code'), i.get('os')]).toEqual(['0020', 'iOS']);
+  });
+});
+
+describe('call: one catalogue entry, its order, time-out and reply kind', () => {
+  function server() {
+    const srv = new ServerDouble();
+    return { srv, ex: createExchange({ send: (r) => srv.handle(r) }, 'http://s', 15000) };
+  }
+
+  it('sends the fields in the entry\'s order whatever the order of the values, at the entry\'s time-out', async () => {
+    const { srv, ex } = server();
+    await ex.call(Actions.GetCkQx, { token: 't', gnbm: 'jdcwflr', yhzh: '138', dwbm: '4301' });
+    await ex.call(Actions.checkServerStaus, {});
+    await ex.call(Actions.BinDing, { sjhm: '138', yhmm: 'p', yzm: '', uuid: 'u' });
+    expect(srv.requests.map((r) => [r.url, r.fields.map(([k]) => k).join(','), r.timeoutMs])).toEqual([
+      ['http://s/my.ashx?action=GetCkQx', 'yhzh,dwbm,gnbm,token', 15000],
+      ['http://s/update.ashx?action=checkServerStaus', '', 5000],
+      ['http://s/my.ashx?action=BinDing', 'sjhm,yhmm,yzm,uuid', 60000],
+    ]);
+    expect(srv.problems).toEqual([]);
+  });
+
+  it('reads success from the key of the entry\'s kind, never the other envelope\'s', async () => {
+    const { srv, ex } = server();
+    srv.on('my/GetCkQx', { body: { code: '0001', result: '0000', message: '无权限' } }, { body: { code: '0000', message: '' } });
+    srv.on('service/Jdcwflr', { body: { result: '0000', code: '0001', message: '42' } });
+    const vals = { yhzh: '', dwbm: '', gnbm: '', token: '' };
+    expect(await ex.call(Actions.GetCkQx, vals)).toMatchObject({ ok: true, kind: 'code', success: false });
+    expect(await ex.call(Actions.GetCkQx, vals)).toMatchObject({ ok: true, kind: 'code', success: true });
+    const saved = await ex.call(Actions.Jdcwflr, { wfdd: '', wfdm: '', wfsj: '', hpzl: '', fzjg: '', hphm: '', jylx: '', zqjyjh: '', lrry: '', token: '' });
+    expect(saved).toMatchObject({ ok: true, kind: 'result', success: true, value: { message: '42' } });
+  });
+
+  it.each<[string, SimAnswer, unknown]>([
+    ['a code list', { body: [{ value: '02', text: '02-小型汽车' }] }, { ok: true, kind: 'list', value: [{ value: '02', text: '02-小型汽车' }] }],
+    ['null: no list at all', { body: null }, { ok: true, kind: 'list', value: null }],
+    ['markup where a list is expected', { text: '<p>x</p>' }, { ok: false, reason: 'unreadable' }],
+  ])('a list entry reads %s', async (_n, answer, want) => {
+    const { srv, ex } = server();
+    srv.on('service/BindJdcWfdd', answer);
+    expect(await ex.call(Actions.BindJdcWfdd, { sjhm: '', token: '' })).toMatchObject(want as object);
+  });
+
+  it('a text entry returns the body as it came; a plain entry too', async () => {
+    const { srv, ex } = server();
+    srv.on('service/GetXx', { text: '<p>通知</p>' });
+    srv.on('service/GetAppKz', { text: 'http://cx.example/q' });
+    expect(await ex.call(Actions.GetXx, { yhzh: '' })).toEqual({ ok: true, kind: 'text', success: true, value: '<p>通知</p>' });
+    expect(await ex.call(Actions.GetAppKz, { bm: 'CLCXURL', xtbm: '1096' })).toMatchObject({ value: 'http://cx.example/q' });
+  });
+
+  it('a multipart entry carries its fields in the address and the file as its part', async () => {
+    const srv = new ServerDouble();
+    const sent: FormData[] = [];
+    const ex = createExchange({ send: (r) => (sent.push(r.body as FormData), srv.handle(r)) }, 'http://s', 15000);
+    await ex.call(Actions.FileUp, { lon: '112.9', lat: '28.2', yhzh: '138', token: 't' }, { file: new Blob(['v']), fileName: '1_28.2_112.9.mp4' });
+    expect(srv.requests[0].url).toBe('http://s/service.ashx?action=FileUp&lon=112.9&lat=28.2&yhzh=138&token=t');
+    expect(sent[0].get('file')).toBeInstanceOf(Blob);
+    expect(srv.problems).toEqual([]);
+  });
+
+  it('the compiler holds the entry\'s field names', () => {
+    const ex = createExchange({ send: async () => ({ ok: false, reason: 'network' }) }, 'http://s', 1);
+    // @ts-expect-error a field of another action
+    void ex.call(Actions.GetYztp, { yhzh: '', token: '', wfid: '' });
+    // @ts-expect-error a missing field
+    void ex.call(Actions.GetYztp, { yhzh: '' });
+  });
+});
+
+describe('the scripted server keeps to the catalogue', () => {
+  it.each<[string, SimAnswer]>([
+    ['my/GetCkQx', { body: { result: '0000', message: '' } }],
+    ['service/Jdcwflr', { body: { code: '0000' } }],
+    ['service/BindCodeDdl', { body: { result: '0000' } }],
+    ['service/GetWdxx', { body: { result: '0000' } }],
+  ])('%s cannot be scripted in another kind', (route, answer) => {
+    expect(() => new ServerDouble().on(route, answer)).toThrow(/answers in/);
+  });
+
+  it('answers unscripted actions in their own kind', async () => {
+    const srv = new ServerDouble();
+    const ex = createExchange({ send: (r) => srv.handle(r) }, 'http://s', 15000);
+    expect(await ex.call(Actions.GetCkQx, { yhzh: '', dwbm: '', gnbm: '', token: '' })).toMatchObject({ success: true, value: { code: '0000' } });
+    // a screen that read this code envelope for "result" would see no success
+    const r = await ex.envelope('my', 'GetCkQx', [['yhzh', ''], ['dwbm', ''], ['gnbm', ''], ['token', '']], 'result');
+    expect(r.ok && r.value.result).toBeUndefined();
+    expect(await ex.call(Actions.BindJdcWfdm, { sjhm: '', token: '' })).toMatchObject({ value: [] });
+    expect(srv.problems).toEqual([]);
+  });
+
+  it('records an unknown action and fields out of order as problems', async () => {
+    const srv = new ServerDouble();
+    const ex = createExchange({ send: (r) => srv.handle(r) }, 'http://s', 15000);
+    expect(await ex.envelope('my', 'Nothing', [], 'result')).toMatchObject({ ok: false, reason: 'http' });
+    await ex.envelope('service', 'GetYztp', [['token', ''], ['yhzh', '']], 'result');
+    expect(srv.problems).toEqual(['my/Nothing is not an action of the protocol', 'service/GetYztp sent token,yhzh, the protocol has yhzh,token']);
+    expect(() => srv.on('my/Nothing', { body: {} })).toThrow(/not an action/);
   });
 });

@@ -1,11 +1,10 @@
 import { checkPassword, isReporter, issueToken, requireSession } from '../auth.ts';
-import { actionTable, refuse, type ActionContext } from '../protocol.ts';
+import { Actions } from '@quelvo/protocol';
+import { filled, refuse, type ActionContext } from '../protocol.ts';
 import { unitOf } from '../units.ts';
 
-const LOG_FIELDS = ['yhzh', 'sjhm', 'type', 'version', 'versionCode', 'runtimeVersion', 'osVersion', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
-
-export function InsertLog({ fields, app }: ActionContext): unknown {
-  const values = LOG_FIELDS.map((name) => fields.need(name));
+export function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): unknown {
+  const values = Actions.InsertLog.fields.map((name) => fields[name]);
   app.db
     .prepare(
       `INSERT INTO logs (received_at, yhzh, sjhm, type, version, version_code, runtime_version, os_version, os, model, vendor, uuid, screen, networkinfo, code, message)
@@ -17,9 +16,9 @@ export function InsertLog({ fields, app }: ActionContext): unknown {
 
 const NO_FUNCTION = '您没有该功能的使用权限';
 
-export function GetCkQx({ fields, app }: ActionContext): unknown {
-  const dwbm = fields.need('dwbm').trim();
-  const gnbm = fields.need('gnbm').trim();
+export function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetCkQx>): unknown {
+  const dwbm = fields.dwbm.trim();
+  const gnbm = fields.gnbm.trim();
   const account = requireSession(app, fields, 'yhzh');
   let granted: unknown;
   if (isReporter(account)) {
@@ -34,11 +33,10 @@ export function GetCkQx({ fields, app }: ActionContext): unknown {
   return { code: '0000', message: '' };
 }
 
-export async function BinDing({ fields, app }: ActionContext): Promise<unknown> {
-  const sjhm = fields.filled('sjhm', '请输入手机号码');
-  const yhmm = fields.filled('yhmm', '请输入密码');
-  fields.need('yzm');
-  const uuid = fields.filled('uuid', '获取设备标识失败，无法绑定');
+export async function BinDing({ fields, app }: ActionContext<typeof Actions.BinDing>): Promise<unknown> {
+  const sjhm = filled(fields.sjhm, '请输入手机号码');
+  const yhmm = filled(fields.yhmm, '请输入密码');
+  const uuid = filled(fields.uuid, '获取设备标识失败，无法绑定');
   const account = await checkPassword(app, sjhm, yhmm);
   if (isReporter(account)) refuse('该账号不是执法人员账号，无法绑定');
   const unit = unitOf(app, account);
@@ -65,16 +63,9 @@ export async function BinDing({ fields, app }: ActionContext): Promise<unknown> 
 }
 
 /** Proves the current password before a mobile change; it signs nobody in. */
-export async function Login({ fields, app }: ActionContext): Promise<unknown> {
-  const username = fields.filled('username', '请输入手机号码');
-  const password = fields.filled('password', '请输入您当前的登录密码');
+export async function Login({ fields, app }: ActionContext<typeof Actions.myLogin>): Promise<unknown> {
+  const username = filled(fields.username, '请输入手机号码');
+  const password = filled(fields.password, '请输入您当前的登录密码');
   await checkPassword(app, username, password);
   return { result: '0000', message: '密码验证通过' };
 }
-
-export const myActions = actionTable({
-  InsertLog: { kind: 'result', run: InsertLog },
-  GetCkQx: { kind: 'code', run: GetCkQx },
-  BinDing: { kind: 'result', run: BinDing },
-  Login: { kind: 'result', run: Login },
-});

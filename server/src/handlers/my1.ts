@@ -1,9 +1,10 @@
 import { checkPassword, issueToken } from '../auth.ts';
-import { actionTable, type ActionContext } from '../protocol.ts';
+import type { Actions } from '@quelvo/protocol';
+import { filled, type ActionContext } from '../protocol.ts';
 
-export async function Login({ fields, app }: ActionContext): Promise<unknown> {
-  const username = fields.filled('username', '请输入手机号码');
-  const password = fields.filled('password', '请输入您的密码');
+export async function Login({ fields, app }: ActionContext<typeof Actions.my1Login>): Promise<unknown> {
+  const username = filled(fields.username, '请输入手机号码');
+  const password = filled(fields.password, '请输入您的密码');
   const account = await checkPassword(app, username, password);
   return {
     result: '0000',
@@ -15,7 +16,3 @@ export async function Login({ fields, app }: ActionContext): Promise<unknown> {
     sfrz: account.sfrz,
   };
 }
-
-export const my1Actions = actionTable({
-  Login: { kind: 'result', run: Login },
-});

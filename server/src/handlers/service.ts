@@ -1,7 +1,8 @@
 import { findAccount, isReporter, requireSession, type Account } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { actionTable, CODES, PHOTO_BODY_LIMIT, refuse, type ActionContext } from '../protocol.ts';
+import type { Actions } from '@quelvo/protocol';
+import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { placesOf, unitOf, type Unit } from '../units.ts';
 import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
@@ -16,15 +17,15 @@ function staffUnit(app: AppContext, account: Account): Unit {
   return unit;
 }
 
-export function GetXx({ app }: ActionContext): string {
+export function GetXx({ app }: ActionContext<typeof Actions.GetXx>): string {
   const rows = app.db.prepare('SELECT title FROM news ORDER BY published_on DESC, id').all() as { title: string }[];
   return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
 }
 
 /** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
-export function GetWdxx({ fields, app }: ActionContext): string {
+export function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): string {
   // The request carries no token, so the number alone picks the personal messages.
-  const account = findAccount(app, fields.get('yhzh').trim());
+  const account = findAccount(app, fields.yhzh.trim());
   const rows = app.db
     .prepare('SELECT title, content, sent_on FROM messages WHERE account_id IS NULL OR account_id = ? ORDER BY sent_on DESC, id DESC')
     .all(account?.id ?? -1) as { title: string; content: string; sent_on: string }[];
@@ -44,26 +45,26 @@ const CODE_LISTS: Record<string, { xtbm: string; rows: CodeEntry[] }> = {
   WFXW: { xtbm: '1096', rows: VIOLATION_BEHAVIOURS },
 };
 
-export function BindCodeDdl({ fields }: ActionContext): CodeEntry[] {
-  const lx = fields.need('lx').trim();
-  const xtbm = fields.need('xtbm').trim();
+export function BindCodeDdl({ fields }: ActionContext<typeof Actions.BindCodeDdl>): CodeEntry[] {
+  const lx = fields.lx.trim();
+  const xtbm = fields.xtbm.trim();
   const list = Object.hasOwn(CODE_LISTS, lx) ? CODE_LISTS[lx] : undefined;
   return list && list.xtbm === xtbm ? list.rows : [];
 }
 
-export function BindJdcWfdd({ fields, app }: ActionContext): CodeEntry[] | null {
+export function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): CodeEntry[] | null {
   const account = requireSession(app, fields, 'sjhm');
   const places = placesOf(app, unitOf(app, account));
   return places && places.map((p) => ({ value: p.code, text: `${p.code}-${p.name}` }));
 }
 
-export function BindJdcWfdm({ fields, app }: ActionContext): CodeEntry[] | null {
+export function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.BindJdcWfdm>): CodeEntry[] | null {
   const account = requireSession(app, fields, 'sjhm');
   if (!placesOf(app, unitOf(app, account))) return null;
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
-export function GetYztp({ fields, app }: ActionContext): unknown {
+export function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): unknown {
   const unit = staffUnit(app, requireSession(app, fields, 'yhzh'));
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
   return { result: '0000', message: unit.yztp };
@@ -93,10 +94,8 @@ function checkPlate(hpzl: string, hphm: string): void {
   if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
 }
 
-export function Jdcwflr({ fields, app }: ActionContext): unknown {
-  const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = ['wfdd', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm'].map((n) => fields.need(n).trim());
-  fields.need('jylx');
-  fields.need('zqjyjh');
+export function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): unknown {
+  const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = [fields.wfdd, fields.wfdm, fields.wfsj, fields.hpzl, fields.fzjg, fields.hphm].map((v) => v.trim());
   const account = requireSession(app, fields, 'lrry');
   const unit = staffUnit(app, account);
   const places = placesOf(app, unit);
@@ -133,9 +132,9 @@ export function Jdcwflr({ fields, app }: ActionContext): unknown {
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export function Jdcwflrtp({ fields, app }: ActionContext): unknown {
-  const wfid = fields.need('wfid').trim();
-  const photos = PHOTO_FIELDS.map((n) => fields.need(n));
+export function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): unknown {
+  const wfid = fields.wfid.trim();
+  const photos = PHOTO_FIELDS.map((n) => fields[n]);
   const account = requireSession(app, fields, 'sjhm');
   const record = /^\d{1,15}$/.test(wfid)
     ? (app.db.prepare('SELECT * FROM violations WHERE id = ? AND account_id = ?').get(Number(wfid), account.id) as Record<(typeof PHOTO_FIELDS)[number], string> | undefined)
@@ -164,9 +163,9 @@ export function Jdcwflrtp({ fields, app }: ActionContext): unknown {
   return { result: '0000', message: '上传成功' };
 }
 
-export function GetJdcWfGd({ fields, app }: ActionContext): unknown {
-  const wfdm = fields.need('wfdm').trim();
-  const dwbm = fields.need('dwbm').trim();
+export function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): unknown {
+  const wfdm = fields.wfdm.trim();
+  const dwbm = fields.dwbm.trim();
   const account = requireSession(app, fields, 'yhzh');
   const unit = staffUnit(app, account);
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
@@ -176,8 +175,8 @@ export function GetJdcWfGd({ fields, app }: ActionContext): unknown {
   return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app }: ActionContext): Promise<unknown> {
-  const img = fields.need('img');
+export async function Hqhphm({ fields, app }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+  const img = fields.img;
   requireSession(app, fields, 'lrry');
   if (img.trim() === '') refuse('请上传号牌照片');
   const r = decodeBase64(img, PHOTO_LIMIT);
@@ -194,16 +193,3 @@ export async function Hqhphm({ fields, app }: ActionContext): Promise<unknown> {
   if (!plate) refuse('未识别到号牌');
   return { code: '0000', message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
 }
-
-export const serviceActions = actionTable({
-  GetXx: { kind: 'html', run: GetXx },
-  GetWdxx: { kind: 'html', run: GetWdxx },
-  BindCodeDdl: { kind: 'list', run: BindCodeDdl },
-  BindJdcWfdd: { kind: 'list', run: BindJdcWfdd },
-  BindJdcWfdm: { kind: 'list', run: BindJdcWfdm },
-  GetYztp: { kind: 'result', run: GetYztp },
-  Jdcwflr: { kind: 'result', run: Jdcwflr },
-  Jdcwflrtp: { kind: 'result', bodyLimit: PHOTO_BODY_LIMIT, run: Jdcwflrtp },
-  GetJdcWfGd: { kind: 'code', run: GetJdcWfGd },
-  Hqhphm: { kind: 'code', bodyLimit: PHOTO_BODY_LIMIT, run: Hqhphm },
-});

@@ -3,6 +3,7 @@ import type { AndroidGrant, ConnectionType, DeviceInfoData, HttpRequest, HttpRes
 import { simCamera, type SimCameraControl } from './camera';
 import { simImages, type SimImagesControl } from './images';
 import { simBluetooth, type SimBluetoothControl } from './printer';
+import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
 export function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -39,16 +40,57 @@ export type SimAnswer =
 
 type Responder = SimAnswer | ((req: RecordedRequest) => SimAnswer | Promise<SimAnswer>);
 
-/** A scripted server: answers per "handler/Action", records every request with its fields in order. */
+/** What a server answers, in each kind, when a test scripts nothing. */
+const SUCCESS: Record<ReplyKind, SimAnswer> = {
+  result: { body: { result: '0000', message: '' } },
+  code: { body: { code: '0000', message: '' } },
+  list: { body: [] },
+  text: { text: '' },
+  plain: { text: '' },
+  none: { body: { result: '0000', message: '' } },
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * Why a scripted answer is not of the entry's reply kind, or undefined. Raw texts, failures and
+ * HTTP errors stay free, since they stand for replies that cannot be read.
+ */
+export function kindMismatch(kind: ReplyKind, a: SimAnswer): string | undefined {
+  if (!('body' in a) || (a.status !== undefined && a.status !== 200)) return undefined;
+  const b = a.body;
+  if (kind === 'result' && !(isObject(b) && 'result' in b)) return 'a result envelope needs "result"';
+  if (kind === 'code' && !(isObject(b) && 'code' in b)) return 'a code envelope needs "code"';
+  if (kind === 'list' && !(b === null || Array.isArray(b))) return 'a code list is an array or null';
+  if (kind === 'text' || kind === 'plain') return 'a text reply is scripted as { text }';
+  return undefined;
+}
+
+/**
+ * A scripted server for the actions of the catalogue: answers per "handler/Action", records every
+ * request with its fields in order. A request the catalogue does not know, fields out of its order
+ * and a scripted answer of another kind than the entry's are problems: a scripted answer of the
+ * wrong kind throws when it is given, the others are collected in `problems` and answered with HTTP 400.
+ */
 export class ServerDouble {
   readonly requests: RecordedRequest[] = [];
+  readonly problems: string[] = [];
   private routes = new Map<string, Responder[]>();
-  private fallback: Responder = { body: { result: '0000', code: '0000', message: '' } };
+  private fallback: Responder | undefined;
 
   on(route: string, ...answers: Responder[]): this {
+    const kind = this.entriesOf(route)[0]?.reply;
+    if (!kind) throw new Error(`${route} is not an action of the protocol`);
+    for (const a of answers) {
+      const why = typeof a === 'function' ? undefined : kindMismatch(kind, a);
+      if (why) throw new Error(`${route} answers in ${kind}: ${why}`);
+    }
     this.routes.set(route, answers);
     return this;
   }
+  /** An answer for every route not scripted, of any kind: for tests of the exchange itself. */
   otherwise(answer: Responder): this {
     this.fallback = answer;
     return this;
@@ -60,14 +102,41 @@ export class ServerDouble {
     return this.sent(route).at(-1);
   }
 
+  private entriesOf(route: string): AnyEntry[] {
+    const cut = route.lastIndexOf('/');
+    return entriesAt(route.slice(0, cut), route.slice(cut + 1));
+  }
+
   async handle(req: HttpRequest): Promise<HttpResponse> {
-    const m = /\/([a-z/0-9]+)\.ashx\?action=(\w+)/.exec(req.url);
-    const fields = [...new URLSearchParams(typeof req.body === 'string' ? req.body : '')] as [string, string][];
+    const m = /\/((?:ashx\/)?[a-z0-9]+)\.ashx\?action=(\w+)(.*)/.exec(req.url);
+    const multipart = typeof req.body !== 'string' && req.body !== undefined;
+    const fields = [...new URLSearchParams(multipart ? (m?.[3] ?? '') : (req.body as string | undefined) ?? '')] as [string, string][];
     const rec: RecordedRequest = { url: req.url, handler: m?.[1] ?? '', action: m?.[2] ?? '', fields, timeoutMs: req.timeoutMs };
     this.requests.push(rec);
-    const queue = this.routes.get(`${rec.handler}/${rec.action}`);
-    const r = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]) : this.fallback;
+    const route = `${rec.handler}/${rec.action}`;
+    const entries = this.entriesOf(route);
+    const queue = this.routes.get(route);
+    const scripted = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]) : undefined;
+    if (!this.fallback || scripted) {
+      const names = fields.map(([k]) => k).join(',');
+      const problem =
+        entries.length === 0
+          ? `${route} is not an action of the protocol`
+          : entries.some((e) => e.fields.join(',') === names)
+            ? undefined
+            : `${route} sent ${names || 'no fields'}, the protocol has ${entries.map((e) => e.fields.join(',')).join(' or ')}`;
+      if (problem) {
+        this.problems.push(problem);
+        return { ok: true, status: 400, text: problem };
+      }
+    }
+    const r = scripted ?? this.fallback ?? SUCCESS[entries[0].reply];
     const a = typeof r === 'function' ? await r(rec) : r;
+    const why = scripted && entries.length > 0 ? kindMismatch(entries[0].reply, a) : undefined;
+    if (why) {
+      this.problems.push(`${route} answers in ${entries[0].reply}: ${why}`);
+      return { ok: true, status: 200, text: '' };
+    }
     if ('hang' in a) {
       return new Promise((resolve) => setTimeout(() => resolve({ ok: false, reason: 'timeout' }), req.timeoutMs));
     }

@@ -1,15 +1,16 @@
 import type { Session, SessionKey } from '../../core/session';
-import { isSuccess, message, str, type Envelope, type Fields, type Handler } from '../../core/exchange';
+import { message, str, type Envelope } from '../../core/exchange';
+import type { Actions, Values } from '@quelvo/protocol';
 import { exchange } from '../../shell/context';
 import { toast, waiting, type Waiting } from '../../shell/dialogs';
 import { insertLog } from '../../shell/services';
 import { ERROR_TEXT } from '../../config/settings';
 
-export interface LoggedPost {
-  handler: Handler;
-  action: string;
-  fields: Fields;
-  timeout: number;
+type Logged = typeof Actions.my1Login | typeof Actions.BinDing;
+
+export interface LoggedPost<E extends Logged> {
+  entry: E;
+  values: Values<E>;
   /** The number sent, for the log record. */
   mobile: string;
   logType: string;
@@ -20,9 +21,9 @@ export interface LoggedPost {
  * dismiss, and logs every reply before its result is read. A refusal or a failed exchange closes the
  * indicator and toasts, and gives null; on success the indicator stays up for the caller's pause.
  */
-export async function postLogged(p: LoggedPost): Promise<{ env: Envelope; wait: Waiting } | null> {
+export async function postLogged<E extends Logged>(p: LoggedPost<E>): Promise<{ env: Envelope; wait: Waiting } | null> {
   const wait = waiting('正在处理中...', { backKey: false });
-  const r = await exchange().envelope(p.handler, p.action, p.fields, 'result', { timeout: p.timeout });
+  const r = await exchange().call(p.entry, p.values);
   if (!r.ok) {
     wait.close();
     toast(ERROR_TEXT);
@@ -30,7 +31,7 @@ export async function postLogged(p: LoggedPost): Promise<{ env: Envelope; wait: 
   }
   const env = r.value;
   insertLog('', p.mobile, p.logType, str(env.result), message(env));
-  if (!isSuccess(env, 'result')) {
+  if (!r.success) {
     wait.close();
     toast(message(env));
     return null;

@@ -115,7 +115,7 @@ describe('function gate, stopped before the opening', () => {
     ['e-bike tile refused: the server message, not 功能未开启', 'btn_wflr', answers.grant({ body: { code: '0002', message: '单位未开通' } }), {}, '单位未开通', ['update/checkServerStaus', 'my/GetCkQx']],
     ['grant request failed', 'btn_jdcwdlr', answers.grant({ fail: 'network' }), {}, ERROR_TEXT, ['update/checkServerStaus', 'my/GetCkQx']],
     ['grant reply unreadable', 'btn_jdcwftj', answers.grant({ text: '<html>oops' }), {}, ERROR_TEXT, ['update/checkServerStaus', 'my/GetCkQx']],
-    ['a result field instead of code does not grant', 'btn_jdcwftj', answers.grant({ body: { result: '0000', message: '无权限' } }), {}, '无权限', ['update/checkServerStaus', 'my/GetCkQx']],
+    ['a result field instead of code does not grant', 'btn_jdcwftj', answers.grant({ text: JSON.stringify({ result: '0000', message: '无权限' }) }), {}, '无权限', ['update/checkServerStaus', 'my/GetCkQx']],
   ];
   it.each(STOPS)('%s', async (_n, ctl, answer, opts, toast, sent) => {
     await start(STAFF, opts);

@@ -131,7 +131,7 @@ describe('code-list pickers', () => {
     ['places, null: device not authorised', 'service/wfddlist', { body: null }, '取证设备未授权'],
     ['behaviours, null: device not authorised', 'service/wfdmlist', { body: null }, '取证设备未授权'],
     ['empty array', 'service/wfddlist', { body: [] }, null],
-    ['JSON that is no array', 'info/wfxxfzjg', { body: { result: '0000' } }, null],
+    ['JSON that is no array', 'info/wfxxfzjg', { text: JSON.stringify({ result: '0000' }) }, null],
     ['network failure', 'info/jdchpzl', { fail: 'network' }, ERROR_TEXT],
     ['time-out', 'service/wfspwfdm', { fail: 'timeout' }, ERROR_TEXT],
     ['reply that is not JSON', 'service/wfdmlist', { text: 'Server Error' }, ERROR_TEXT],
