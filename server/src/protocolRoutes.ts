@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
+import { GetAddress } from './geo/handler.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
 import * as service from './handlers/service.ts';
@@ -33,6 +34,8 @@ export const BUILT: readonly Built[] = [
   bind(Actions.Jdcwflrtp, service.Jdcwflrtp),
   bind(Actions.GetJdcWfGd, service.GetJdcWfGd),
   bind(Actions.Hqhphm, service.Hqhphm),
+
+  bind(Actions.GetAddress, GetAddress),
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';

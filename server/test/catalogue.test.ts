@@ -26,10 +26,11 @@ describe('the catalogue against the server', () => {
 
   it('every entry lists each field once, with a cap, and a body limit its capped fields fit', () => {
     for (const e of CATALOGUE) {
+      const caps: Readonly<Record<string, number>> = e.caps;
       expect(new Set(e.fields).size, routeName(e)).toBe(e.fields.length);
-      for (const f of e.fields) expect(e.caps[f], `${routeName(e)} ${f}`).toBeGreaterThan(0);
+      for (const f of e.fields) expect(caps[f], `${routeName(e)} ${f}`).toBeGreaterThan(0);
       // Photos at their cap must fit the body, or a photo the cap allows is refused as too large.
-      const photoChars = e.fields.filter((f) => e.caps[f] >= PHOTO_FIELD_CAP).reduce((n, f) => n + e.caps[f], 0);
+      const photoChars = e.fields.filter((f) => caps[f] >= PHOTO_FIELD_CAP).reduce((n, f) => n + caps[f], 0);
       if (e.encoding === 'form') expect(e.bodyLimit, routeName(e)).toBeGreaterThanOrEqual(photoChars * (17 / 16));
     }
   });

@@ -1,15 +1,12 @@
-import Database from 'better-sqlite3';
 import gcoord from 'gcoord';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../src/context.ts';
 import { addressText, getAddress, NO_DISTRICT, OUTSIDE_CHINA } from '../src/geo/address.ts';
-import { BAD_POSITION, createGetAddress, offlineGeocoder } from '../src/geo/handler.ts';
+import { BAD_POSITION, offlineGeocoder } from '../src/geo/handler.ts';
 import { OfflineGeocoder } from '../src/geo/offline.ts';
-import { Fields, Refusal, refusalBody, type ActionContext } from '../src/protocol.ts';
 import { REPORTER, startServer, type TestServer } from './helpers.ts';
 
 const toBd = (lng: number, lat: number) => gcoord.transform([lng, lat], gcoord.WGS84, gcoord.BD09) as [number, number];
@@ -201,39 +198,29 @@ describe('the offline geocoder on a small fixture', () => {
 
 describe('the GetAddress action', () => {
   let t: TestServer;
-  let app: AppContext;
   let token: string;
-  const run = createGetAddress(offlineGeocoder);
 
   beforeAll(async () => {
     t = await startServer();
     token = await t.signIn(REPORTER);
-    app = { db: new Database(join(t.dataDir, 'quelvo.db'), { readonly: true }), now: () => t.clock.now } as AppContext;
   });
   afterAll(async () => {
-    app.db.close();
     await t.close();
   });
 
-  // What the dispatcher sends back: the reply, or the refusal in the result envelope.
-  function reply(fields: Record<string, string>): Record<string, string> {
-    try {
-      return run({ fields: new Fields(new Map(Object.entries(fields))), app } as ActionContext);
-    } catch (e) {
-      if (e instanceof Refusal) return refusalBody('result', e.code, e.message);
-      throw e;
-    }
+  async function reply(fields: Record<string, string>): Promise<Record<string, string>> {
+    return (await t.post('/ashx/gpsinfo.ashx?action=GetAddress', fields)).json as Record<string, string>;
   }
 
-  it('answers the address line for `jwd` given as latitude, comma, longitude', () => {
+  it('answers the address line for `jwd` given as latitude, comma, longitude', async () => {
     const [lng, lat] = toBd(112.9388, 28.2282);
-    expect(reply({ sjhm: REPORTER, token, jwd: `${lat},${lng}` })).toEqual({ result: '0000', message: '湖南省长沙市岳麓区' });
-    expect(reply({ sjhm: REPORTER, token, jwd: ` ${lat} , ${lng} ` }).message).toBe('湖南省长沙市岳麓区');
+    expect(await reply({ sjhm: REPORTER, token, jwd: `${lat},${lng}` })).toEqual({ result: '0000', message: '湖南省长沙市岳麓区' });
+    expect((await reply({ sjhm: REPORTER, token, jwd: ` ${lat} , ${lng} ` })).message).toBe('湖南省长沙市岳麓区');
   });
 
-  it('refuses a position outside China with its reason', () => {
+  it('refuses a position outside China with its reason', async () => {
     const [lng, lat] = toBd(139.6917, 35.6895);
-    expect(reply({ sjhm: REPORTER, token, jwd: `${lat},${lng}` })).toEqual({ result: '0001', message: OUTSIDE_CHINA });
+    expect(await reply({ sjhm: REPORTER, token, jwd: `${lat},${lng}` })).toEqual({ result: '0001', message: OUTSIDE_CHINA });
   });
 
   it.each([
@@ -244,13 +231,13 @@ describe('the GetAddress action', () => {
     ['words', 'abc,def'],
     ['exponent form', '2.8e1,112.9'],
     ['infinite', 'Infinity,112.9'],
-  ])('refuses a malformed position: %s', (_, jwd) => {
-    expect(reply({ sjhm: REPORTER, token, jwd })).toEqual({ result: '0400', message: BAD_POSITION });
+  ])('refuses a malformed position: %s', async (_, jwd) => {
+    expect(await reply({ sjhm: REPORTER, token, jwd })).toEqual({ result: '0400', message: BAD_POSITION });
   });
 
-  it('needs a live session and the field', () => {
-    expect(reply({ sjhm: REPORTER, token: 'f'.repeat(32), jwd: '28.23,112.94' }).result).toBe('1001');
-    expect(reply({ sjhm: '13800000001', token, jwd: '28.23,112.94' }).result).toBe('1001');
-    expect(reply({ sjhm: REPORTER, token })).toMatchObject({ result: '0400', message: '缺少字段：jwd' });
+  it('needs a live session and the field', async () => {
+    expect((await reply({ sjhm: REPORTER, token: 'f'.repeat(32), jwd: '28.23,112.94' })).result).toBe('1001');
+    expect((await reply({ sjhm: '13800000001', token, jwd: '28.23,112.94' })).result).toBe('1001');
+    expect(await reply({ sjhm: REPORTER, token })).toMatchObject({ result: '0400', message: '缺少字段：jwd' });
   });
 });

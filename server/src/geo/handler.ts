@@ -1,4 +1,5 @@
 import { requireSession } from '../auth.ts';
+import type { Actions } from '@quelvo/protocol';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { getAddress } from './address.ts';
 import { OfflineGeocoder } from './offline.ts';
@@ -18,9 +19,9 @@ export function parseJwd(jwd: string): { lng: number; lat: number } {
 
 /** The `GetAddress` action over a given geocoder: the address line in `message`. */
 export function createGetAddress(geocoder: ReverseGeocoder) {
-  return ({ fields, app }: ActionContext) => {
+  return ({ fields, app }: ActionContext<typeof Actions.GetAddress>) => {
     requireSession(app, fields, 'sjhm');
-    const { lng, lat } = parseJwd(fields.need('jwd'));
+    const { lng, lat } = parseJwd(fields.jwd);
     return { result: CODES.ok, message: getAddress(geocoder, lng, lat) };
   };
 }
