@@ -87,6 +87,33 @@ export function snap(p: Placement): Placement {
   return { ...p, x: clamp(p.x, p.xRange), y: clamp(p.y, p.yRange) };
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The placement with the finger of the drag under way (null when none). */
+export interface DragState {
+  placement: Placement;
+  finger: Point | null;
+}
+
+/** Touch start: remembers the finger unless a drag is already under way (a second finger is ignored). */
+export function touchStart(s: DragState, finger: Point): DragState {
+  return s.finger ? s : { ...s, finger };
+}
+
+/** Touch move: the picture moves by the finger's displacement since the last remembered position. */
+export function touchMove(s: DragState, finger: Point): DragState {
+  if (!s.finger) return s;
+  return { placement: dragBy(s.placement, finger.x - s.finger.x, finger.y - s.finger.y), finger };
+}
+
+/** Touch end: the drag ends and the picture snaps into its range. */
+export function touchEnd(s: DragState): DragState {
+  return { placement: snap(s.placement), finger: null };
+}
+
 export interface CropData {
   clipWidth: number;
   clipHeight: number;

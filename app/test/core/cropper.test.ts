@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cropData, cropFrame, dragBy, firstPassSize, placePicture, roundHalfUp, snap } from '@/core/cropper';
+import { cropData, cropFrame, dragBy, firstPassSize, placePicture, roundHalfUp, snap, touchEnd, touchMove, touchStart, type DragState } from '@/core/cropper';
 
 describe('crop frame', () => {
   it.each([
@@ -57,6 +57,25 @@ describe('picture placement', () => {
     expect(snap(dragBy(start, 5, 900)).y).toBe(0);
     expect(snap(dragBy(start, 5, -900)).y).toBe(-800);
     expect(snap(dragBy(start, 5, -900)).x).toBe(200);
+  });
+});
+
+describe('touches', () => {
+  it('moves by the displacement since the last position, ignores a second finger, snaps at the end', () => {
+    const frame = cropFrame(390, 700);
+    let s: DragState = { placement: placePicture(frame, 3000, 1000), finger: null }; // x from -780 to 0, start -390
+    s = touchMove(s, { x: 50, y: 50 }); // no drag under way: nothing moves
+    expect(s.placement.x).toBe(-390);
+    s = touchStart(s, { x: 100, y: 300 });
+    s = touchStart(s, { x: 900, y: 900 });
+    s = touchMove(s, { x: 160, y: 320 });
+    s = touchMove(s, { x: 200, y: 280 });
+    expect([s.placement.x, s.placement.y]).toEqual([-290, 135]);
+    s = touchMove(s, { x: 800, y: 280 });
+    expect(s.placement.x).toBe(310);
+    s = touchEnd(s);
+    expect(s).toMatchObject({ finger: null, placement: { x: 0, y: 155 } });
+    expect(cropData(frame, s.placement)).toMatchObject({ left: 0, top: 0 });
   });
 });
 

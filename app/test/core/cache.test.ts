@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizeText } from '@/core/sizetext';
+import { keptByClearing, sizeText } from '@/core/cache';
 
 describe('size text', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('size text', () => {
 
   it.each([[-5], [NaN], [Infinity], [0.7]])('%d reads 0B', (n) => {
     expect(sizeText(n)).toBe('0B');
+  });
+});
+
+describe('what clearing keeps', () => {
+  it.each([
+    ['1766540000123_112.9388_28.2282.mp4', true],
+    ['.mp4', true], // not listed as a video, but never cleared either
+    ['x.mp4.part', true],
+    ['tempImage', false],
+    ['update', false],
+    ['1766540000123.jpg', false],
+    ['clip.MP4', false],
+  ])('%j kept: %j', (name, kept) => {
+    expect(keptByClearing(name)).toBe(kept);
   });
 });

@@ -24,3 +24,11 @@ export function sizeText(bytes: number): string {
   if (n < GB) return scaled(n, MB, 1) + 'MB';
   return scaled(n, GB, 2) + 'GB';
 }
+
+/**
+ * Whether clearing the cache keeps an entry at the top of the private document folder: the recorded
+ * videos, any name containing ".mp4". (The video list is stricter: see `isListedVideo`.)
+ */
+export function keptByClearing(name: string): boolean {
+  return name.includes('.mp4');
+}
