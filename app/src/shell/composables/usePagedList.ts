@@ -30,8 +30,10 @@ export interface PagedList<T> {
  * A list that grows page by page as it is scrolled. One request at a time: a bottom event that comes
  * while a page is loading is remembered and handled once that page is shown, so every page from 1 to
  * `zys` is shown once and in order however fast the user scrolls. A failed page is asked again at the
- * next bottom event, never by itself. With `<van-list>`:
- * `v-model:loading="listLoading" v-model:error="failed" :finished="noMoreCaption" @load="bottom"`.
+ * next bottom event, never by itself. With `<van-list>`: `v-model:loading="listLoading"
+ * v-model:error="failed" :finished="noMoreCaption" @load="bottom"`, `loading-text` LOADING_TEXT and
+ * `finished-text` NO_MORE_TEXT; `loadingCaption` tells when the loading caption of the list is shown.
+ * `load` turns the exchange into a `PageOutcome` (a transport failure's message is ERROR_TEXT).
  */
 export function usePagedList<T>(opts: {
   load(page: number): Promise<PageOutcome<T>>;
