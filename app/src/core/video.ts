@@ -4,6 +4,10 @@
 import gcoord from 'gcoord';
 import type { Fields } from './exchange';
 
+const NUM = '-?\\d+(?:\\.\\d+)?';
+const JWD = new RegExp(`^${NUM}_${NUM}$`);
+const VIDEO_NAME = new RegExp(`^(\\d+)_(${NUM})_(${NUM})\\.mp4$`);
+
 /** A coordinate as the shortest decimal that reads back to the same double, never in exponent form. */
 export function coordText(x: number): string {
   if (!Number.isFinite(x)) throw new RangeError(`not a coordinate: ${x}`);
@@ -26,9 +30,10 @@ export function jwdText(first: number, second: number): string {
   return `${coordText(first)}_${coordText(second)}`;
 }
 
-/** The file name of a recording; `timeMs` is taken before the camera opens. */
+/** The file name of a recording; `timeMs` is taken before the camera opens, `jwd` comes from `jwdText`. */
 export function videoFileName(timeMs: number, jwd: string): string {
   if (!Number.isSafeInteger(timeMs) || timeMs < 0) throw new RangeError(`not a time: ${timeMs}`);
+  if (!JWD.test(jwd)) throw new RangeError(`not a position: ${jwd}`);
   return `${timeMs}_${jwd}.mp4`;
 }
 
@@ -66,8 +71,6 @@ export interface VideoName {
   wd: string;
 }
 
-const NUM = '-?\\d+(?:\\.\\d+)?';
-const VIDEO_NAME = new RegExp(`^(\\d+)_(${NUM})_(${NUM})\\.mp4$`);
 
 /** The parts of a video name, or null for a name the list skips (no ".mp4" after the first character, or not time_x_y.mp4). */
 export function parseVideoName(name: string): VideoName | null {

@@ -64,8 +64,15 @@ describe('video file name', () => {
     ]);
   });
 
-  it.each([[-1], [1.5], [NaN]])('refuses the time %d', (t) => {
-    expect(() => videoFileName(t, '1_2')).toThrow(RangeError);
+  it.each([
+    [-1, '1_2'],
+    [1.5, '1_2'],
+    [NaN, '1_2'],
+    [1766540000123, '1_2_3'],
+    [1766540000123, '1e-7_2'],
+    [1766540000123, '112.9'],
+  ])('refuses the time %d with the position %j', (t, jwd) => {
+    expect(() => videoFileName(t, jwd)).toThrow(RangeError);
   });
 
   it('shows the date in the local date form with "-"', () => {
