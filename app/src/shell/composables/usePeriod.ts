@@ -64,6 +64,7 @@ export function usePeriod(opts: {
   }
 
   function choose(k: PeriodKey): boolean {
+    if (k === '1' && !todayShown.value) return false;
     if (k === key.value) {
       if (retap === 'reset') setDates(k);
       return false;

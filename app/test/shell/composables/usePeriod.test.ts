@@ -75,6 +75,9 @@ describe('period chips of the statistics form', () => {
     p.pickEnd('2024-02-02');
     expect(p.choose('2')).toBe(false);
     expect((await view()).range).toBe('2024-03-04~2024-03-10');
+    // 当日 is not offered while hidden
+    expect(p.choose('1')).toBe(false);
+    expect(await view()).toMatchObject({ chosen: '本周', range: '2024-03-04~2024-03-10' });
   });
 
   it('行为 and 地点 show and choose 当日; back to 违法 hides it and returns to 本周', async () => {
