@@ -98,7 +98,7 @@ describe('download progress', () => {
 });
 
 describe('update log records', () => {
-  it('type "8" with account and phone empty, with the download status or the installer's code', () => {
+  it('type "8" with account and phone empty, with the download status or the installer code', () => {
     expect(downloadFailureLog(404)).toEqual({ yhzh: '', sjhm: '', type: '8', code: '404', message: '下载错误' });
     expect(installFailureLog(-3, '安装包解析失败')).toEqual({ yhzh: '', sjhm: '', type: '8', code: '-3', message: '安装包解析失败' });
     expect(installFailedToast(-3)).toBe('升级出错，请重试。错误代码：-3');
