@@ -11,7 +11,7 @@ export async function Login({ fields, app }: ActionContext): Promise<unknown> {
     xm: account.xm,
     headimage: account.headimage,
     yhlx: account.yhlx,
-    token: issueToken(app, account.id),
+    token: await issueToken(app, account.id),
     sfrz: account.sfrz,
   };
 }

@@ -1,0 +1,80 @@
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { join } from 'node:path';
+import pg from 'pg';
+import { migrationProvider, type DialectName } from './migrations.ts';
+import type { Tables } from './schema.ts';
+import { BusyAwareSqliteDialect, DatabaseBusy, openSqliteFile } from './sqlite.ts';
+
+export type { DialectName } from './migrations.ts';
+export { DatabaseBusy } from './sqlite.ts';
+
+export type Db = Kysely<Tables>;
+
+export interface Storage {
+  db: Db;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  /** A postgres:// URL; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
+  dataDir: string;
+  busyBudgetMs?: number;
+}
+
+// Counts and millisecond times are bigint columns; they stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export const SQLITE_FILE = 'quelvo.db';
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  let db: Db;
+  let dialect: DialectName;
+  if (isPostgresUrl(opts.databaseUrl)) {
+    dialect = 'postgres';
+    // A row locked elsewhere is refused in good time instead of holding the request.
+    const lockTimeout = Math.max(50, Math.round(opts.busyBudgetMs ?? 600));
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: `-c lock_timeout=${lockTimeout}` });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) });
+  } else {
+    dialect = 'sqlite';
+    db = new Kysely<Tables>({ dialect: new BusyAwareSqliteDialect(openSqliteFile(join(opts.dataDir, SQLITE_FILE)), { busyBudgetMs: opts.busyBudgetMs }) });
+  }
+  try {
+    await migrate(db, dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+async function migrate(db: Db, dialect: DialectName): Promise<void> {
+  // Several processes may start at once; the migrator serialises them (an advisory lock on PostgreSQL, the write lock on SQLite).
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/** The pool as Kysely sees it, with a lock wait that ran out turned into the same refusal as a busy SQLite file. */
+function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    return Object.assign(Object.create(client) as pg.PoolClient, {
+      query: (...args: unknown[]) =>
+        query(...args).catch((err: unknown) => {
+          throw (err as { code?: string }).code === LOCK_NOT_AVAILABLE ? new DatabaseBusy() : err;
+        }),
+      release: (e?: Error | boolean) => client.release(e),
+    });
+  };
+  return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });
+}

@@ -1,0 +1,197 @@
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CODES, Refusal } from '../protocol.ts';
+
+/** The database stayed locked by another writer for the whole budget: a refusal the app shows, asking to try again. */
+export class DatabaseBusy extends Refusal {
+  constructor() {
+    super(CODES.unavailable, '系统繁忙，请稍后再试');
+  }
+}
+
+export interface SqliteOptions {
+  /** How long one request may keep retrying a locked database, in milliseconds. */
+  busyBudgetMs?: number;
+}
+
+// The driver is synchronous, so SQLite's own wait would block the event loop; it waits only this long per try.
+const BUSY_TIMEOUT_MS = 5;
+const RETRY_PAUSES_MS = [5, 10, 20, 40, 60, 80, 100, 120, 150];
+const STATEMENT_CACHE = 200;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export function openSqliteFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/**
+ * One better-sqlite3 connection shared by the whole process. A statement
+ * runs synchronously, so statements of different requests never interleave;
+ * only an open transaction must keep the connection to itself. A locked
+ * database is retried after asynchronous pauses, so a lock held by another
+ * process delays only the requests that write, and only up to the budget.
+ */
+class SqliteDriver implements Driver {
+  readonly #db: Database.Database;
+  readonly #budget: number;
+  readonly #statements = new Map<string, Database.Statement>();
+  /** Settled when the open transaction ends; undefined when none is open. */
+  #transaction: Promise<void> | undefined;
+  #endTransaction: (() => void) | undefined;
+
+  constructor(db: Database.Database, opts: SqliteOptions) {
+    this.#db = db;
+    this.#budget = opts.busyBudgetMs ?? 600;
+  }
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(new Connection(this));
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const conn = connection as Connection;
+    const deadline = Date.now() + this.#budget;
+    for (let attempt = 0; ; attempt++) {
+      while (this.#transaction) await this.#transaction;
+      try {
+        // IMMEDIATE takes the write lock at once: a read-then-write transaction cannot fail half-way on a lock.
+        this.statement('BEGIN IMMEDIATE').run();
+        break;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        await this.pause(attempt, deadline);
+      }
+    }
+    this.#transaction = new Promise((resolve) => (this.#endTransaction = resolve));
+    conn.owner = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed COMMIT leaves the transaction open for the rollback that follows it.
+    this.statement('COMMIT').run();
+    this.end(connection as Connection);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      if (this.#db.inTransaction) this.statement('ROLLBACK').run();
+    } finally {
+      this.end(connection as Connection);
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if ((connection as Connection).owner) await this.rollbackTransaction(connection);
+  }
+
+  async destroy(): Promise<void> {
+    this.#statements.clear();
+    this.#db.close();
+  }
+
+  private end(conn: Connection): void {
+    conn.owner = false;
+    const done = this.#endTransaction;
+    this.#transaction = undefined;
+    this.#endTransaction = undefined;
+    done?.();
+  }
+
+  private async pause(attempt: number, deadline: number): Promise<void> {
+    const wait = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)];
+    if (Date.now() + wait > deadline) throw new DatabaseBusy();
+    await sleep(wait);
+  }
+
+  statement(text: string): Database.Statement {
+    let stmt = this.#statements.get(text);
+    if (!stmt) {
+      stmt = this.#db.prepare(text);
+      if (this.#statements.size >= STATEMENT_CACHE) this.#statements.delete(this.#statements.keys().next().value as string);
+      this.#statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  async run(conn: Connection, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const deadline = Date.now() + this.#budget;
+    for (let attempt = 0; ; attempt++) {
+      if (!conn.owner) while (this.#transaction) await this.#transaction;
+      try {
+        return this.once(query);
+      } catch (err) {
+        // Inside a transaction the write lock is already held; a lock error there is not a wait.
+        if (conn.owner || !isBusy(err)) throw err;
+        await this.pause(attempt, deadline);
+      }
+    }
+  }
+
+  private once({ sql, parameters }: CompiledQuery): QueryResult<unknown> {
+    const stmt = this.statement(sql);
+    if (stmt.reader) return { rows: stmt.all(parameters) };
+    const { changes, lastInsertRowid } = stmt.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+}
+
+class Connection implements DatabaseConnection {
+  owner = false;
+  constructor(private readonly driver: SqliteDriver) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.run(this, query) as Promise<QueryResult<R>>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+export class BusyAwareSqliteDialect implements Dialect {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly opts: SqliteOptions = {},
+  ) {}
+
+  createDriver(): Driver {
+    return new SqliteDriver(this.db, this.opts);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+export { CompiledQuery };
