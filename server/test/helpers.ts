@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/server.ts';
+import { openStorage, type Storage } from '../src/storage/index.ts';
 
 /**
  * Set to a PostgreSQL server URL (a role that may create databases), the
@@ -83,6 +84,10 @@ export type Json = any;
 export interface TestServer {
   server: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database when the suite runs on one. */
+  databaseUrl: string | undefined;
+  /** A second handle on the server's database, for setting up rows that no action writes. */
+  storage(): Promise<Storage>;
   clock: { now: number; advance(ms: number): void };
   post(path: string, fields: Record<string, string> | string, headers?: Record<string, string>): Promise<{ status: number; type: string; body: string; json: Json }>;
   /** Every row of every table, to show that a refusal wrote nothing. */
@@ -125,9 +130,12 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return { status: r.statusCode, type: String(r.headers['content-type'] ?? ''), body: r.body, json };
   };
 
+  let storage: Promise<Storage> | undefined;
   return {
     server,
     dataDir,
+    databaseUrl: dbUrl,
+    storage: () => (storage ??= openStorage({ dataDir, databaseUrl: dbUrl })),
     clock,
     post,
     snapshot() {
@@ -149,6 +157,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       return (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
     },
     async close() {
+      if (storage) await (await storage).close();
       await server.close();
       if (opts.dataDir) return;
       rmSync(dataDir, { recursive: true, force: true });

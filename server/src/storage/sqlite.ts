@@ -28,8 +28,9 @@ export interface SqliteOptions {
   busyBudgetMs?: number;
 }
 
-// The driver is synchronous, so SQLite's own wait would block the event loop; it waits only this long per try.
-const BUSY_TIMEOUT_MS = 5;
+// The driver is synchronous, so SQLite's own wait would block the event loop: it does not wait at all, and a
+// locked try is repeated after an asynchronous pause instead.
+const BUSY_TIMEOUT_MS = 0;
 const RETRY_PAUSES_MS = [5, 10, 20, 40, 60, 80, 100, 120, 150];
 const STATEMENT_CACHE = 200;
 
