@@ -3,6 +3,7 @@ import type { AppContext } from './context.ts';
 import type { Db } from './storage/index.ts';
 import { CODES, refuse, type Fields } from './protocol.ts';
 import { sql } from 'kysely';
+import { prepared } from './storage/prepared.ts';
 import type { Account } from './storage/schema.ts';
 
 export type { Account } from './storage/schema.ts';
@@ -48,8 +49,10 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+const accountByMobile = prepared(1, (db, mobile: string) => db.selectFrom('accounts').selectAll().where('mobile', '=', mobile));
+
 export async function findAccount(app: AppContext, mobile: string): Promise<Account | undefined> {
-  return app.db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  return (await accountByMobile(app, mobile))[0];
 }
 
 /**
@@ -85,6 +88,16 @@ export async function issueToken(app: AppContext, accountId: number, db: Db = ap
   return token;
 }
 
+const sessionAccount = prepared(3, (db, tokenHash: string, mobile: string, now: number) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .selectAll('a')
+    .where('t.token_hash', '=', tokenHash)
+    .where('a.mobile', '=', mobile)
+    .where('t.expires_at', '>', now),
+);
+
 /**
  * The signed-in account of a request: the field `mobileField` names the
  * account and `token` must be a live token of that very account.
@@ -93,14 +106,7 @@ export async function requireSession(app: AppContext, fields: Fields, mobileFiel
   const mobile = fields.get(mobileField).trim();
   const token = fields.get('token').trim();
   if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) refuse(SESSION_LOST, CODES.session);
-  const row = await app.db
-    .selectFrom('tokens as t')
-    .innerJoin('accounts as a', 'a.id', 't.account_id')
-    .selectAll('a')
-    .where('t.token_hash', '=', sha256(token.toLowerCase()))
-    .where('a.mobile', '=', mobile)
-    .where('t.expires_at', '>', app.now())
-    .executeTakeFirst();
+  const [row] = await sessionAccount(app, sha256(token.toLowerCase()), mobile, app.now());
   if (!row) refuse(SESSION_LOST, CODES.session);
   return row;
 }

@@ -2,6 +2,8 @@ import { findAccount, isReporter, requireSession, type Account } from '../auth.t
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { actionTable, CODES, PHOTO_BODY_LIMIT, refuse, type ActionContext } from '../protocol.ts';
+import { prepared } from '../storage/prepared.ts';
+import type { NewViolation } from '../storage/schema.ts';
 import { placeOf, placesOf, unitOf, type Unit } from '../units.ts';
 import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
@@ -19,8 +21,16 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
 /** How many rows the news and message lists carry: the newest ones. */
 export const LIST_LIMIT = 50;
 
+const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id').limit(limit));
+const newestGeneral = prepared(1, (db, limit: number) =>
+  db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', 'is', null).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
+);
+const newestPersonal = prepared(2, (db, accountId: number, limit: number) =>
+  db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', '=', accountId).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
+);
+
 export async function GetXx({ app }: ActionContext): Promise<string> {
-  const rows = await app.db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id').limit(LIST_LIMIT).execute();
+  const rows = await newestNews(app, LIST_LIMIT);
   return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
 }
 
@@ -29,11 +39,7 @@ export async function GetWdxx({ fields, app }: ActionContext): Promise<string> {
   // The request carries no token, so the number alone picks the personal messages.
   const account = await findAccount(app, fields.get('yhzh').trim());
   // Two index walks, general and personal, each stopping at the limit, instead of one scan over an OR.
-  const newest = (accountId: number | null) => {
-    const q = app.db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']);
-    return (accountId === null ? q.where('account_id', 'is', null) : q.where('account_id', '=', accountId)).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute();
-  };
-  const [general, personal] = await Promise.all([newest(null), account ? newest(account.id) : []]);
+  const [general, personal] = await Promise.all([newestGeneral(app, LIST_LIMIT), account ? newestPersonal(app, account.id, LIST_LIMIT) : []]);
   const rows = [...general, ...personal].sort((a, b) => (a.sent_on === b.sent_on ? b.id - a.id : a.sent_on < b.sent_on ? 1 : -1)).slice(0, LIST_LIMIT);
   return rows
     .map(
@@ -101,6 +107,16 @@ function checkPlate(hpzl: string, hphm: string): void {
   if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
 }
 
+const VIOLATION_COLUMNS = ['account_id', 'dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh', 'created_at'] as const;
+type ViolationRow = Pick<NewViolation, (typeof VIOLATION_COLUMNS)[number]>;
+const insertViolationValues = prepared(VIOLATION_COLUMNS.length, (db, ...values: unknown[]) =>
+  db
+    .insertInto('violations')
+    .values(Object.fromEntries(VIOLATION_COLUMNS.map((c, i) => [c, values[i]])) as ViolationRow)
+    .returning('id'),
+);
+const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationValues(app, ...VIOLATION_COLUMNS.map((c) => row[c]));
+
 export async function Jdcwflr({ fields, app }: ActionContext): Promise<unknown> {
   const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = ['wfdd', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm'].map((n) => fields.need(n).trim());
   fields.need('jylx');
@@ -129,11 +145,7 @@ export async function Jdcwflr({ fields, app }: ActionContext): Promise<unknown> 
   checkPlate(hpzl, hphm);
 
   // The officer's own binding values are stored, not the copies the phone sends.
-  const { id } = await app.db
-    .insertInto('violations')
-    .values({ account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
   return { result: '0000', message: String(id) };
 }
 

@@ -62,6 +62,7 @@ class SqliteDriver implements Driver {
   /** Settled when the open transaction ends; undefined when none is open. */
   #transaction: Promise<void> | undefined;
   #endTransaction: (() => void) | undefined;
+  #writes: QueuedWrite[] = [];
 
   constructor(db: Database.Database, opts: SqliteOptions) {
     this.#db = db;
@@ -140,25 +141,95 @@ class SqliteDriver implements Driver {
   }
 
   async run(conn: Connection, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (conn.owner) return this.once(this.statement(query.sql), query.parameters);
+    const stmt = this.statement(query.sql);
+    if (!stmt.readonly) return this.queueWrite(stmt, query.parameters);
     const deadline = Date.now() + this.#budget;
     for (let attempt = 0; ; attempt++) {
-      if (!conn.owner) while (this.#transaction) await this.#transaction;
+      while (this.#transaction) await this.#transaction;
       try {
-        return this.once(query);
+        return this.once(stmt, query.parameters);
       } catch (err) {
-        // Inside a transaction the write lock is already held; a lock error there is not a wait.
-        if (conn.owner || !isBusy(err)) throw err;
+        if (!isBusy(err)) throw err;
         await this.pause(attempt, deadline);
       }
     }
   }
 
-  private once({ sql, parameters }: CompiledQuery): QueryResult<unknown> {
-    const stmt = this.statement(sql);
-    if (stmt.reader) return { rows: stmt.all(parameters) };
+  /**
+   * Writes outside a transaction that arrive together are committed
+   * together: one sync of the log for the lot instead of one each. Each
+   * statement still succeeds or fails on its own (SQLite undoes a failed
+   * statement, not the transaction), and its caller hears only after COMMIT.
+   */
+  private queueWrite(stmt: Database.Statement, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      this.#writes.push({ stmt, parameters, resolve, reject, deadline: Date.now() + this.#budget });
+      if (this.#writes.length === 1) setImmediate(() => void this.flushWrites());
+    });
+  }
+
+  private async flushWrites(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      while (this.#transaction) await this.#transaction;
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        break;
+      } catch (err) {
+        const batch = this.#writes;
+        if (!isBusy(err)) {
+          this.#writes = [];
+          for (const w of batch) w.reject(err);
+          return;
+        }
+        try {
+          await this.pause(attempt, batch[0].deadline);
+        } catch (busy) {
+          this.#writes = [];
+          for (const w of batch) w.reject(busy);
+          return;
+        }
+      }
+    }
+    const batch = this.#writes;
+    this.#writes = [];
+    const outcomes = batch.map((w) => {
+      try {
+        return { ok: true as const, value: this.once(w.stmt, w.parameters) };
+      } catch (err) {
+        return { ok: false as const, err };
+      }
+    });
+    try {
+      this.statement('COMMIT').run();
+    } catch (err) {
+      if (this.#db.inTransaction) this.statement('ROLLBACK').run();
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.err);
+    });
+  }
+
+  private once(stmt: Database.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+    if (stmt.reader) {
+      const rows = stmt.all(parameters);
+      return stmt.readonly ? { rows } : { rows, numAffectedRows: BigInt(rows.length) };
+    }
     const { changes, lastInsertRowid } = stmt.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
+}
+
+interface QueuedWrite {
+  stmt: Database.Statement;
+  parameters: readonly unknown[];
+  resolve(r: QueryResult<unknown>): void;
+  reject(err: unknown): void;
+  deadline: number;
 }
 
 class Connection implements DatabaseConnection {
