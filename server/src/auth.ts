@@ -103,12 +103,21 @@ const sessionAccount = prepared(3, (db, tokenHash: string, mobile: string, now: 
  * account and `token` must be a live token of that very account.
  */
 export async function requireSession(app: AppContext, fields: Fields, mobileField: string): Promise<Account> {
+  const { tokenHash, mobile } = sessionKey(fields, mobileField);
+  const [row] = await sessionAccount(app, tokenHash, mobile, app.now());
+  return row ?? sessionLost();
+}
+
+/** What a session lookup looks for: the named account and the hash of the token sent. */
+export function sessionKey(fields: Fields, mobileField: string): { tokenHash: string; mobile: string } {
   const mobile = fields.get(mobileField).trim();
   const token = fields.get('token').trim();
-  if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) refuse(SESSION_LOST, CODES.session);
-  const [row] = await sessionAccount(app, sha256(token.toLowerCase()), mobile, app.now());
-  if (!row) refuse(SESSION_LOST, CODES.session);
-  return row;
+  if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) sessionLost();
+  return { tokenHash: sha256(token.toLowerCase()), mobile };
+}
+
+export function sessionLost(): never {
+  refuse(SESSION_LOST, CODES.session);
 }
 
 const CLEAN_BATCH = 1000;

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { actionTable, CODES, PHOTO_BODY_LIMIT, refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { placeOf, placesOf, unitOf, type Unit } from '../units.ts';
+import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
 import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
@@ -12,8 +12,11 @@ function escapeHtml(s: string): string {
 }
 
 async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
+  return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
+}
+
+function staffUnitOf(account: Account, unit: Unit | undefined): Unit {
   if (isReporter(account)) refuse('该账号不是执法人员账号');
-  const unit = await unitOf(app, account);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;
 }
@@ -121,12 +124,13 @@ export async function Jdcwflr({ fields, app }: ActionContext): Promise<unknown> 
   const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = ['wfdd', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm'].map((n) => fields.need(n).trim());
   fields.need('jylx');
   fields.need('zqjyjh');
-  const account = await requireSession(app, fields, 'lrry');
-  const unit = await staffUnit(app, account);
+  const found = await entryLookup(app, fields, 'lrry', wfdd);
+  const { account } = found;
+  const unit = staffUnitOf(account, found.unit);
   if (!unit.capture_authorised) refuse('取证设备未授权');
 
   if (wfdd === '') refuse('请选择违法地点');
-  const place = await placeOf(app, unit, wfdd);
+  const { place } = found;
   if (!place) refuse('违法地点不在本单位的地点列表中');
   if (wfdm === '') refuse('请选择违法行为');
   if (!behaviour(wfdm)) refuse('违法行为代码无效');

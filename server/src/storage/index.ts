@@ -32,25 +32,28 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openStorage(opts: StorageOptions): Promise<Storage> {
-  let db: Db;
-  let dialect: DialectName;
+// Starting processes wait on each other's schema steps far longer than a request may wait on a write.
+const MIGRATION_BUDGET_MS = 60_000;
+
+function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: DialectName } {
   if (isPostgresUrl(opts.databaseUrl)) {
-    dialect = 'postgres';
     // A row locked elsewhere is refused in good time instead of holding the request.
-    const lockTimeout = Math.max(50, Math.round(opts.busyBudgetMs ?? 600));
+    const lockTimeout = Math.max(50, Math.round(budgetMs));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: `-c lock_timeout=${lockTimeout}` });
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) });
-  } else {
-    dialect = 'sqlite';
-    db = new Kysely<Tables>({ dialect: new BusyAwareSqliteDialect(openSqliteFile(join(opts.dataDir, SQLITE_FILE)), { busyBudgetMs: opts.busyBudgetMs }) });
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
   }
+  const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
+  return { db: new Kysely<Tables>({ dialect: new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs }) }), dialect: 'sqlite' };
+}
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const schema = connect(opts, MIGRATION_BUDGET_MS);
   try {
-    await migrate(db, dialect);
-  } catch (err) {
-    await db.destroy();
-    throw err;
+    await migrate(schema.db, schema.dialect);
+  } finally {
+    await schema.db.destroy();
   }
+  const { db, dialect } = connect(opts, opts.busyBudgetMs ?? 600);
   return { db, dialect, close: () => db.destroy() };
 }
 

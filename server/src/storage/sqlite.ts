@@ -246,6 +246,17 @@ class Connection implements DatabaseConnection {
   }
 }
 
+/**
+ * SQLite runs schema changes inside a transaction like any write; saying so
+ * makes the migrator run each step, and its record, under BEGIN IMMEDIATE,
+ * which is what keeps two processes starting at once from both running it.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 export class BusyAwareSqliteDialect implements Dialect {
   constructor(
     private readonly db: Database.Database,
@@ -259,7 +270,7 @@ export class BusyAwareSqliteDialect implements Dialect {
     return new SqliteQueryCompiler();
   }
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new TransactionalSqliteAdapter();
   }
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db);
