@@ -13,7 +13,9 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { CODES, Refusal } from '../protocol.ts';
 
 /** The database stayed locked by another writer for the whole budget: a refusal the app shows, asking to try again. */
@@ -63,10 +65,15 @@ class SqliteDriver implements Driver {
   #transaction: Promise<void> | undefined;
   #endTransaction: (() => void) | undefined;
   #writes: QueuedWrite[] = [];
+  #inFlight = false;
+  #batchId = 0;
+  #idle: (() => void) | undefined;
+  readonly #writer: WriterThread;
 
   constructor(db: Database.Database, opts: SqliteOptions) {
     this.#db = db;
     this.#budget = opts.busyBudgetMs ?? 600;
+    this.#writer = new WriterThread(db.name);
   }
 
   async init(): Promise<void> {}
@@ -112,6 +119,10 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    while (this.#inFlight || this.#writes.length > 0) {
+      await new Promise<void>((resolve) => (this.#idle = resolve));
+    }
+    await this.#writer.close();
     this.#statements.clear();
     this.#db.close();
   }
@@ -158,60 +169,40 @@ class SqliteDriver implements Driver {
 
   /**
    * Writes outside a transaction that arrive together are committed
-   * together: one sync of the log for the lot instead of one each. Each
-   * statement still succeeds or fails on its own (SQLite undoes a failed
-   * statement, not the transaction), and its caller hears only after COMMIT.
+   * together by the writer thread: one sync of the log for the lot, and
+   * while it syncs, this thread goes on answering. Each statement still
+   * succeeds or fails on its own, and its caller hears only after COMMIT.
    */
   private queueWrite(stmt: Database.Statement, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
     return new Promise((resolve, reject) => {
-      this.#writes.push({ stmt, parameters, resolve, reject, deadline: Date.now() + this.#budget });
-      if (this.#writes.length === 1) setImmediate(() => void this.flushWrites());
+      this.#writes.push({ sql: stmt.source, parameters, resolve, reject, deadline: Date.now() + this.#budget });
+      if (this.#writes.length === 1 && !this.#inFlight) setImmediate(() => this.sendWrites());
     });
   }
 
-  private async flushWrites(): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      while (this.#transaction) await this.#transaction;
-      try {
-        this.statement('BEGIN IMMEDIATE').run();
-        break;
-      } catch (err) {
-        const batch = this.#writes;
-        if (!isBusy(err)) {
-          this.#writes = [];
-          for (const w of batch) w.reject(err);
-          return;
-        }
-        try {
-          await this.pause(attempt, batch[0].deadline);
-        } catch (busy) {
-          this.#writes = [];
-          for (const w of batch) w.reject(busy);
-          return;
-        }
-      }
-    }
+  private sendWrites(): void {
+    if (this.#inFlight || this.#writes.length === 0) return;
     const batch = this.#writes;
     this.#writes = [];
-    const outcomes = batch.map((w) => {
-      try {
-        return { ok: true as const, value: this.once(w.stmt, w.parameters) };
-      } catch (err) {
-        return { ok: false as const, err };
+    this.#inFlight = true;
+    const id = ++this.#batchId;
+    this.#writer.once(`batch:${id}`, (reply: WriterReply) => {
+      this.#inFlight = false;
+      if (reply.failed) {
+        const err = isBusy(reply.failed) ? new DatabaseBusy() : sqliteError(reply.failed);
+        for (const w of batch) w.reject(err);
+      } else {
+        batch.forEach((w, i) => {
+          const r = reply.results![i];
+          if (r.error) w.reject(sqliteError(r.error));
+          else if (r.changes === undefined) w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.rows.length) });
+          else w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) });
+        });
       }
+      this.#idle?.();
+      this.sendWrites();
     });
-    try {
-      this.statement('COMMIT').run();
-    } catch (err) {
-      if (this.#db.inTransaction) this.statement('ROLLBACK').run();
-      for (const w of batch) w.reject(err);
-      return;
-    }
-    batch.forEach((w, i) => {
-      const o = outcomes[i];
-      if (o.ok) w.resolve(o.value);
-      else w.reject(o.err);
-    });
+    this.#writer.post({ id, deadline: batch[0].deadline, writes: batch.map((w) => ({ sql: w.sql, parameters: w.parameters })) });
   }
 
   private once(stmt: Database.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
@@ -225,11 +216,67 @@ class SqliteDriver implements Driver {
 }
 
 interface QueuedWrite {
-  stmt: Database.Statement;
+  sql: string;
   parameters: readonly unknown[];
   resolve(r: QueryResult<unknown>): void;
   reject(err: unknown): void;
   deadline: number;
+}
+
+interface WriterError {
+  code: string;
+  message: string;
+}
+
+interface WriterReply {
+  id: number;
+  failed?: WriterError;
+  results?: { rows: unknown[]; changes?: number; lastInsertRowid?: number; error?: WriterError }[];
+}
+
+function sqliteError(e: WriterError): Error {
+  return Object.assign(new Error(e.message), { code: e.code });
+}
+
+/** The thread that owns the write connection; replies are matched to batches by id. */
+class WriterThread extends EventEmitter {
+  #worker: Worker;
+  #posted = 0;
+  #closing = false;
+
+  constructor(private readonly file: string) {
+    super();
+    this.#worker = this.start();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
+    worker.on('message', (reply: WriterReply) => {
+      worker.unref();
+      this.emit(`batch:${reply.id}`, reply);
+    });
+    worker.on('error', () => {});
+    worker.on('exit', () => {
+      if (this.#closing) return;
+      // The batch it held fails; the next one goes to a new thread.
+      this.emit(`batch:${this.#posted}`, { id: this.#posted, failed: { code: 'SQLITE_ERROR', message: 'the database writer stopped' } });
+      this.#worker = this.start();
+    });
+    // An idle writer must not keep the process alive; one with a batch must.
+    worker.unref();
+    return worker;
+  }
+
+  post(message: { id: number; deadline: number; writes: unknown[] }): void {
+    this.#posted = message.id;
+    this.#worker.ref();
+    this.#worker.postMessage(message);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#worker.terminate();
+  }
 }
 
 class Connection implements DatabaseConnection {
