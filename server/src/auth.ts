@@ -145,6 +145,6 @@ export async function cleanUpExpired(app: AppContext): Promise<number> {
   }
 }
 
-export function isReporter(account: Account): boolean {
+export function isReporter(account: Pick<Account, 'yhlx'>): boolean {
   return account.yhlx === REPORTER;
 }

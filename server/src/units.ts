@@ -30,7 +30,7 @@ const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: nu
     .innerJoin('accounts as a', 'a.id', 't.account_id')
     .leftJoin('units as u', 'u.dwbm', 'a.dwbm')
     .leftJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
-    .selectAll('a')
+    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh'])
     .select(['u.dwmc as u_dwmc', 'u.fzjgmc as u_fzjgmc', 'u.yztp as u_yztp', 'u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
     .where('t.token_hash', '=', tokenHash)
     .where('a.mobile', '=', mobile)
@@ -43,7 +43,9 @@ const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: nu
  * look-up, for the entry that officers send all day long. `unit` is absent
  * when the account has none; `place` when the unit has no such place.
  */
-export async function entryLookup(app: AppContext, fields: Fields, mobileField: string, placeCode: string): Promise<{ account: Account; unit?: Unit; place?: Place }> {
+export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
+
+export async function entryLookup(app: AppContext, fields: Fields, mobileField: string, placeCode: string): Promise<{ account: EntryAccount; unit?: Unit; place?: Place }> {
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
   const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode);
   if (!row) {

@@ -15,7 +15,7 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
   return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
 }
 
-function staffUnitOf(account: Account, unit: Unit | undefined): Unit {
+function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
   if (isReporter(account)) refuse('该账号不是执法人员账号');
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;

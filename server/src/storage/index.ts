@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type QueryResult } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrationProvider, type DialectName } from './migrations.ts';
@@ -28,6 +28,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 export const SQLITE_FILE = 'quelvo.db';
 
+/** For compiled queries on SQLite: the shorter way to the driver (see BusyAwareSqliteDialect.execute). */
+export const directExecutors = new WeakMap<Db, <R>(query: CompiledQuery) => Promise<QueryResult<R>>>();
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -43,7 +46,10 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
     return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
   }
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
-  return { db: new Kysely<Tables>({ dialect: new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs }) }), dialect: 'sqlite' };
+  const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
+  const db = new Kysely<Tables>({ dialect });
+  directExecutors.set(db, (q) => dialect.execute(q));
+  return { db, dialect: 'sqlite' };
 }
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db, DialectName } from './index.ts';
+import { directExecutors, type Db, type DialectName } from './index.ts';
 
 /** Stands for the i-th argument while the query is built once. */
 class Slot {
@@ -31,7 +31,9 @@ export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, 
     }
     const { compiled, from } = entry;
     const parameters = from.map((i, k) => (i < 0 ? compiled.parameters[k] : args[i]));
-    const { rows } = await target.db.executeQuery<R>({ query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters });
+    const query: CompiledQuery = { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
+    const direct = directExecutors.get(target.db);
+    const { rows } = direct ? await direct<R>(query) : await target.db.executeQuery<R>(query);
     return rows;
   };
 }

@@ -310,8 +310,21 @@ export class BusyAwareSqliteDialect implements Dialect {
     private readonly opts: SqliteOptions = {},
   ) {}
 
+  #driver: SqliteDriver | undefined;
+
   createDriver(): Driver {
-    return new SqliteDriver(this.db, this.opts);
+    this.#driver = new SqliteDriver(this.db, this.opts);
+    return this.#driver;
+  }
+
+  /**
+   * Runs an already compiled query straight on the driver, with the same
+   * lock and busy rules, without the per-query steps of the query builder's
+   * executor (connection provider, plugins), which no query here uses.
+   */
+  execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#driver) throw new Error('database not open');
+    return this.#driver.run(new Connection(this.#driver), query) as Promise<QueryResult<R>>;
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
