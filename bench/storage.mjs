@@ -1,10 +1,10 @@
 // Storage throughput: Jdcwflr (a violation entry) and one list read (GetWdxx) at 16 connections, each beside a
 // bare Fastify route measured in the same run, on SQLite and, when QUELVO_TEST_DATABASE_URL names a PostgreSQL
-// server, on PostgreSQL with one and with two server processes.
+// server, on PostgreSQL with one and with two server processes (each process gets half the connections).
 //   node bench/storage.mjs                               SQLite only
 //   .ci/with-postgres node bench/storage.mjs             both
-// Every server listens on 127.0.0.1 on a free port and is stopped at the end. Exits non-zero when Jdcwflr stays
-// under 0.3 × the bare route.
+// Every server listens on 127.0.0.1 on a free port and is stopped at the end. Exits non-zero when Jdcwflr on SQLite
+// stays under 0.3 × the bare route, or when any request is refused or fails.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -158,7 +158,8 @@ try {
     report(`${name}: Jdcwflr`, entry, bare.rps);
     const list = await measure([one.base], requests.GetWdxx());
     report(`${name}: GetWdxx`, list, bare.rps);
-    if (entry.rps < TARGET * bare.rps) failed = true;
+    // The target is the embedded default's; PostgreSQL adds a network round trip per query and is reported beside it.
+    if (name === 'SQLite' && entry.rps < TARGET * bare.rps) failed = true;
     if (entry.errors || list.errors) failed = true;
 
     if (url) {
@@ -181,5 +182,5 @@ try {
 }
 
 console.table(rows);
-console.log(`target: Jdcwflr ≥ ${TARGET} × the bare route at ${CONNECTIONS} connections, without errors: ${failed ? 'MISSED' : 'met'}`);
+console.log(`target: Jdcwflr on SQLite ≥ ${TARGET} × the bare route at ${CONNECTIONS} connections, and no errors anywhere: ${failed ? 'MISSED' : 'met'}`);
 process.exit(failed ? 1 : 0);
