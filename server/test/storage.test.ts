@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanUpExpired, FAILURE_WINDOW_MS, hashPassword } from '../src/auth.ts';
 import type { AppContext } from '../src/context.ts';
 import { LIST_LIMIT } from '../src/handlers/service.ts';
+import { readSettings } from '../src/settings.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, startServer, TEST_PG_URL, type Json, type TestServer } from './helpers.ts';
 
 const BUSY = '系统繁忙，请稍后再试';
@@ -254,5 +255,15 @@ describe('clean-up of expired tokens and failures', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('storage settings', () => {
+  it('takes a PostgreSQL URL and a bucket from the environment, and refuses another kind of URL', () => {
+    const s = readSettings({ QUELVO_DATABASE_URL: ' postgres://q@127.0.0.1:5432/q ', QUELVO_S3_BUCKET: 'files', QUELVO_S3_ENDPOINT: 'http://127.0.0.1:9000', QUELVO_S3_PATH_STYLE: 'off' }, '/repo');
+    expect(s.databaseUrl).toBe('postgres://q@127.0.0.1:5432/q');
+    expect(s.s3).toEqual({ bucket: 'files', prefix: undefined, endpoint: 'http://127.0.0.1:9000', region: undefined, forcePathStyle: false });
+    expect(readSettings({}, '/repo')).toMatchObject({ databaseUrl: undefined, s3: undefined });
+    expect(() => readSettings({ QUELVO_DATABASE_URL: 'sqlite:///tmp/x.db' }, '/repo')).toThrow('QUELVO_DATABASE_URL');
   });
 });
