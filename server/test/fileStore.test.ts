@@ -58,6 +58,19 @@ describe.each<[string, () => FileStore]>([
     await store.remove('photos/202605/never.jpg');
   });
 
+  it('serves a byte range, and the whole file for a range past its end', async () => {
+    const store = make();
+    await store.put('videos/202605/r.mp4', Buffer.from('0123456789abcdef'), 'video/mp4');
+    const part = await store.get('videos/202605/r.mp4', { start: 10, end: 13 });
+    expect(part?.range).toEqual({ start: 10, end: 13 });
+    expect(part?.size).toBe(16);
+    expect(await text(part!.body)).toBe('abcd');
+    expect(await text((await store.get('videos/202605/r.mp4', { start: 12 }))!.body)).toBe('cdef');
+    const past = await store.get('videos/202605/r.mp4', { start: 99 });
+    expect(past?.range).toBeUndefined();
+    expect(await text(past!.body)).toBe('0123456789abcdef');
+  });
+
   it('refuses keys that leave its own names', async () => {
     const store = make();
     await expect(store.put('../escape.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toThrow('invalid file key');
@@ -107,6 +120,11 @@ describe('server with its files in a bucket', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.equals(photo)).toBe(true);
+
+    const part = await t.server.inject({ method: 'GET', url: `/files/${row.wftp1}`, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${photo.length}`);
+    expect(part.rawPayload.equals(photo.subarray(100, 200))).toBe(true);
 
     for (const url of ['/files/..%2fquelvo.db', '/files/photos/none.jpg', '/files/']) {
       expect((await t.server.inject({ method: 'GET', url })).statusCode, url).toBe(404);

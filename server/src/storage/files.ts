@@ -7,10 +7,19 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-/** A stored file on its way out. */
+/** A stored file on its way out: the whole file, or the asked byte range of it. */
 export interface StoredFile {
   body: Readable;
+  /** Length of the whole file, when known. */
   size?: number;
+  /** The part in `body`, inclusive, when a range was asked and could be served. */
+  range?: { start: number; end: number };
+}
+
+/** Bytes from `start` to `end` inclusive; an absent end means to the end of the file. */
+export interface ByteRange {
+  start: number;
+  end?: number;
 }
 
 /**
@@ -20,8 +29,8 @@ export interface StoredFile {
  */
 export interface FileStore {
   put(key: string, body: Buffer | Readable, contentType: string): Promise<void>;
-  /** The file, or null when there is none under the key. */
-  get(key: string): Promise<StoredFile | null>;
+  /** The file, or null when there is none under the key. A range past the end is ignored (the whole file comes). */
+  get(key: string, range?: ByteRange): Promise<StoredFile | null>;
   remove(key: string): Promise<void>;
 }
 
@@ -56,12 +65,16 @@ export function localFileStore(root: string): FileStore {
         throw err;
       }
     },
-    async get(key) {
+    async get(key, range) {
       if (!validKey(key)) return null;
       const file = path(key);
       try {
         const info = await stat(file);
         if (!info.isFile()) return null;
+        if (range && range.start < info.size) {
+          const end = Math.min(range.end ?? info.size - 1, info.size - 1);
+          return { body: createReadStream(file, { start: range.start, end }), size: info.size, range: { start: range.start, end } };
+        }
         return { body: createReadStream(file), size: info.size };
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
@@ -102,13 +115,18 @@ export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
     async put(key, body, contentType) {
       await new Upload({ client, params: { Bucket: s.bucket, Key: objectKey(key), Body: body, ContentType: contentType } }).done();
     },
-    async get(key) {
+    async get(key, range) {
       if (!validKey(key)) return null;
       try {
-        const r = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: objectKey(key) }));
+        const Range = range ? `bytes=${range.start}-${range.end ?? ''}` : undefined;
+        const r = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: objectKey(key), Range }));
         if (!r.Body) return null;
+        const part = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.ContentRange ?? '');
+        if (part) return { body: r.Body as Readable, size: Number(part[3]), range: { start: Number(part[1]), end: Number(part[2]) } };
         return { body: r.Body as Readable, size: r.ContentLength };
       } catch (err) {
+        // A range past the end: the whole object instead, as the local store does.
+        if ((err as { name?: string }).name === 'InvalidRange' && range) return this.get(key);
         if (err instanceof NoSuchKey || (err as { name?: string }).name === 'NoSuchKey' || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
         throw err;
       }
