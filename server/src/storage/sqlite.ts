@@ -51,11 +51,13 @@ export function openSqliteFile(file: string): Database.Database {
 }
 
 /**
- * One better-sqlite3 connection shared by the whole process. A statement
- * runs synchronously, so statements of different requests never interleave;
- * only an open transaction must keep the connection to itself. A locked
- * database is retried after asynchronous pauses, so a lock held by another
- * process delays only the requests that write, and only up to the budget.
+ * Two better-sqlite3 connections per process. Reads and transactions run on
+ * this thread's connection: a statement runs synchronously, so statements of
+ * different requests never interleave, and only an open transaction must
+ * keep the connection to itself. Single writes go to the writer thread's
+ * connection in batches. A database locked by another process is retried
+ * after asynchronous pauses (here) or waited for (in the writer thread), so
+ * the lock delays only the requests that write, and only up to the budget.
  */
 class SqliteDriver implements Driver {
   readonly #db: Database.Database;
