@@ -123,7 +123,7 @@ export function sessionLost(): never {
 const CLEAN_BATCH = 1000;
 
 /**
- * Drops expired tokens and failures that no longer count, a batch at a
+ * Drops expired tokens, failures that no longer count and rate-limit windows that have passed, a batch at a
  * time, so that no request pays for it and no statement holds the write
  * lock long. Returns how many rows went.
  */
@@ -139,7 +139,9 @@ export async function cleanUpExpired(app: AppContext): Promise<number> {
       .deleteFrom('login_failures')
       .where('id', 'in', (qb) => qb.selectFrom('login_failures').select('id').where('at', '<=', now - FAILURE_WINDOW_MS).limit(CLEAN_BATCH))
       .executeTakeFirst();
-    const n = Number(tokens.numDeletedRows) + Number(failures.numDeletedRows);
+    // One row per key and window: few enough to go in one statement, found by the index.
+    const hits = await app.db.deleteFrom('hits').where('expires_at', '<=', now).executeTakeFirst();
+    const n = Number(tokens.numDeletedRows) + Number(failures.numDeletedRows) + Number(hits.numDeletedRows);
     removed += n;
     if (n < CLEAN_BATCH) return removed;
   }

@@ -10,6 +10,7 @@ import { cleanUpExpired, FAILURE_WINDOW_MS, hashPassword } from '../src/auth.ts'
 import type { AppContext } from '../src/context.ts';
 import { LIST_LIMIT } from '../src/handlers/service.ts';
 import { readSettings } from '../src/settings.ts';
+import { countHit } from '../src/storage/hits.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, startServer, TEST_PG_URL, type Json, type TestServer } from './helpers.ts';
 
 const BUSY = '系统繁忙，请稍后再试';
@@ -60,7 +61,7 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     expect(rows.messages).toMatchObject([{ title: '旧消息' }]);
     expect(rows.tokens).toHaveLength(1);
     expect(rows.units).toHaveLength(1);
-    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(['0001_initial', '0002_list_and_expiry_indexes']);
+    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits']);
     const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     db.close();
@@ -252,6 +253,25 @@ describe('clean-up of expired tokens and failures', () => {
       expect((await storage.db.selectFrom('tokens').select('expires_at').execute()).every((r) => r.expires_at > now)).toBe(true);
       expect(await storage.db.selectFrom('tokens').select('token_hash').execute()).toHaveLength(50);
       expect(await storage.db.selectFrom('login_failures').select('at').execute()).toEqual([{ at: now - FAILURE_WINDOW_MS + 1 }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('shared rate-limit counters', () => {
+  it('count each hit once per window, also when sent together, and start again in the next window', async () => {
+    const t = await startServer();
+    try {
+      const storage = await t.storage();
+      const base = 1_800_000_000_000;
+      const counts = await Promise.all(Array.from({ length: 25 }, () => countHit(storage, 'sms:127.0.0.1', 60_000, base + 5)));
+      expect(counts.sort((x, y) => x - y)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+      expect(await countHit(storage, 'sms:127.0.0.2', 60_000, base + 5)).toBe(1);
+      expect(await countHit(storage, 'sms:127.0.0.1', 60_000, base + 60_000)).toBe(1);
+      const app = { db: storage.db, dialect: storage.dialect, now: () => base + 60_000 } as AppContext;
+      await cleanUpExpired(app);
+      expect(await storage.db.selectFrom('hits').select(['key', 'count']).execute()).toEqual([{ key: 'sms:127.0.0.1', count: 1 }]);
     } finally {
       await t.close();
     }

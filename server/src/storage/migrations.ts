@@ -124,6 +124,21 @@ function steps(dialect: DialectName): Record<string, Migration> {
         if (!pg) await sql`ANALYZE`.execute(db);
       },
     },
+
+    // Counters of rate limits, shared by every process: one row per key and time window.
+    '0003_hits': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('hits')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('hits_pk', ['key', 'window_start'])
+          .execute();
+        await db.schema.createIndex('hits_by_expiry').on('hits').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -116,6 +116,13 @@ export interface ViolationsTable {
   created_at: number;
 }
 
+export interface HitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -129,6 +136,7 @@ export interface Tables {
   news: NewsTable;
   messages: MessagesTable;
   violations: ViolationsTable;
+  hits: HitsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
