@@ -61,7 +61,10 @@ describe.each([
     databaseUrl = onPg ? await testDatabase(dataDir) : undefined;
     const env = { QUELVO_DATA_DIR: dataDir, ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) };
     // Started together: both run the migrations and the demo seed at once.
-    [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
+    const starting = [startProcess(env), startProcess(env)];
+    // One that started is stopped at the end even when the other did not.
+    starting.forEach((p, i) => p.then((r) => (i === 0 ? (a = r) : (b = r)), () => {}));
+    await Promise.all(starting);
   }, 30_000);
   afterAll(async () => {
     await Promise.all([stop(a), stop(b)]);
