@@ -15,7 +15,9 @@ import pg from 'pg';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SERVER = join(ROOT, 'server');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+// The machine is shared: every figure, the bare route's too, is the better of two runs.
+const RUNS = 2;
 const CONNECTIONS = 16;
 const TARGET = 0.3;
 const OFFICER = '13800000001';
@@ -101,8 +103,18 @@ const requests = {
   GetWdxx: () => ({ path: '/service.ashx?action=GetWdxx', body: encode({ yhzh: OFFICER }), ok: 'pContent_0' }),
 };
 
-/** req/s of one request shape against the given bases together (connections split among them). */
+/** req/s of one request shape against the given bases together (connections split among them), best of RUNS. */
 async function measure(bases, req, connections = CONNECTIONS) {
+  let best;
+  for (let i = 0; i < RUNS; i++) {
+    const r = await measureOnce(bases, req, connections);
+    if (!best || r.rps > best.rps) best = { ...r, errors: (best?.errors ?? 0) + r.errors };
+    else best.errors += r.errors;
+  }
+  return best;
+}
+
+async function measureOnce(bases, req, connections) {
   const per = Math.max(1, Math.floor(connections / bases.length));
   let bad = 0;
   const runs = bases.map((base) =>
