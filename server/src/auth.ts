@@ -1,23 +1,12 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from './context.ts';
+import type { Db } from './storage/index.ts';
 import { CODES, refuse, type Fields } from './protocol.ts';
+import { sql } from 'kysely';
+import { prepared } from './storage/prepared.ts';
+import type { Account } from './storage/schema.ts';
 
-export interface Account {
-  id: number;
-  mobile: string;
-  password_hash: string;
-  xm: string;
-  yhlx: string;
-  sfrz: string;
-  headimage: string;
-  yhzh: string;
-  dwbm: string | null;
-  dysbid: string;
-  jylx: string;
-  zqjyjh: string;
-  zqjymc: string;
-  uuid: string | null;
-}
+export type { Account } from './storage/schema.ts';
 
 export const REPORTER = '3';
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,8 +49,10 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export function findAccount(app: AppContext, mobile: string): Account | undefined {
-  return app.db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(mobile) as Account | undefined;
+const accountByMobile = prepared(1, (db, mobile: string) => db.selectFrom('accounts').selectAll().where('mobile', '=', mobile));
+
+export async function findAccount(app: AppContext, mobile: string): Promise<Account | undefined> {
+  return (await accountByMobile(app, mobile))[0];
 }
 
 /**
@@ -73,49 +64,89 @@ export async function checkPassword(app: AppContext, mobile: string, password: s
   const now = app.now();
   const since = now - FAILURE_WINDOW_MS;
   // The attempt counts as failed from the start and is forgiven on success, so that attempts
-  // waiting on the hash together cannot all pass the limit.
-  app.db.transaction(() => {
-    const failures = app.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, since) as { n: number };
-    if (failures.n >= MAX_FAILURES) refuse(TOO_MANY, CODES.locked);
-    app.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
-    app.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-  })();
+  // waiting on the hash together cannot all pass the limit, in this process or another.
+  await app.db.transaction().execute(async (trx) => {
+    if (app.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${'login:' + mobile}))`.execute(trx);
+    const failures = await trx.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('at', '>', since).executeTakeFirstOrThrow();
+    if (Number(failures.n) >= MAX_FAILURES) refuse(TOO_MANY, CODES.locked);
+    await trx.insertInto('login_failures').values({ mobile, at: now }).execute();
+  });
 
-  const account = findAccount(app, mobile);
+  const account = await findAccount(app, mobile);
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
   if (!account || !ok) refuse(WRONG_PASSWORD);
-  app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+  await app.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
   return account;
 }
 
-/** A new token for the account; only its hash is kept. Expired tokens are dropped on the way. */
-export function issueToken(app: AppContext, accountId: number): string {
+/** A new token for the account; only its hash is kept. Expired tokens go in the periodic clean-up. */
+export async function issueToken(app: AppContext, accountId: number, db: Db = app.db): Promise<string> {
   const token = randomBytes(16).toString('hex');
   const now = app.now();
-  app.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-  app.db.prepare('INSERT INTO tokens (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), accountId, now, now + app.tokenTtlMs);
+  await db.insertInto('tokens').values({ token_hash: sha256(token), account_id: accountId, issued_at: now, expires_at: now + app.tokenTtlMs }).execute();
   return token;
 }
+
+const sessionAccount = prepared(3, (db, tokenHash: string, mobile: string, now: number) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .selectAll('a')
+    .where('t.token_hash', '=', tokenHash)
+    .where('a.mobile', '=', mobile)
+    .where('t.expires_at', '>', now),
+);
 
 /**
  * The signed-in account of a request: the field `mobileField` names the
  * account and `token` must be a live token of that very account.
  */
-export function requireSession(app: AppContext, fields: Fields, mobileField: string): Account {
-  const mobile = (fields[mobileField] ?? '').trim();
-  const token = (fields.token ?? '').trim();
-  if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) refuse(SESSION_LOST, CODES.session);
-  const row = app.db
-    .prepare(
-      `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.token_hash = ? AND a.mobile = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token.toLowerCase()), mobile, app.now()) as Account | undefined;
-  if (!row) refuse(SESSION_LOST, CODES.session);
-  return row;
+export async function requireSession(app: AppContext, fields: Fields, mobileField: string): Promise<Account> {
+  const { tokenHash, mobile } = sessionKey(fields, mobileField);
+  const [row] = await sessionAccount(app, tokenHash, mobile, app.now());
+  return row ?? sessionLost();
 }
 
-export function isReporter(account: Account): boolean {
+/** What a session lookup looks for: the named account and the hash of the token sent. */
+export function sessionKey(fields: Fields, mobileField: string): { tokenHash: string; mobile: string } {
+  const mobile = (fields[mobileField] ?? '').trim();
+  const token = (fields.token ?? '').trim();
+  if (mobile === '' || !/^[0-9a-f]{32}$/i.test(token)) sessionLost();
+  return { tokenHash: sha256(token.toLowerCase()), mobile };
+}
+
+export function sessionLost(): never {
+  refuse(SESSION_LOST, CODES.session);
+}
+
+const CLEAN_BATCH = 1000;
+
+/**
+ * Drops expired tokens, failures that no longer count and rate-limit windows that have passed, a batch at a
+ * time, so that no request pays for it and no statement holds the write
+ * lock long. Returns how many rows went.
+ */
+export async function cleanUpExpired(app: AppContext): Promise<number> {
+  const now = app.now();
+  let removed = 0;
+  for (;;) {
+    const tokens = await app.db
+      .deleteFrom('tokens')
+      .where('token_hash', 'in', (qb) => qb.selectFrom('tokens').select('token_hash').where('expires_at', '<=', now).limit(CLEAN_BATCH))
+      .executeTakeFirst();
+    const failures = await app.db
+      .deleteFrom('login_failures')
+      .where('id', 'in', (qb) => qb.selectFrom('login_failures').select('id').where('at', '<=', now - FAILURE_WINDOW_MS).limit(CLEAN_BATCH))
+      .executeTakeFirst();
+    // One row per key and window: few enough to go in one statement, found by the index.
+    const hits = await app.db.deleteFrom('hits').where('expires_at', '<=', now).executeTakeFirst();
+    const n = Number(tokens.numDeletedRows) + Number(failures.numDeletedRows) + Number(hits.numDeletedRows);
+    removed += n;
+    if (n < CLEAN_BATCH) return removed;
+  }
+}
+
+export function isReporter(account: Pick<Account, 'yhlx'>): boolean {
   return account.yhlx === REPORTER;
 }

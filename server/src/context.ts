@@ -1,11 +1,15 @@
-import type Database from 'better-sqlite3';
 import type { PlateReader } from './ports/plateReader.ts';
+import type { Db, DialectName } from './storage/index.ts';
+import type { FileStore } from './storage/files.ts';
 
 /** What every action may use; one per server instance. */
 export interface AppContext {
-  db: Database.Database;
-  /** Root of stored files, served at /files/; stored paths are relative to it. */
-  filesDir: string;
+  db: Db;
+  dialect: DialectName;
+  /** Stored files, served at /files/; stored paths are keys in it. */
+  files: FileStore;
+  /** A local folder for uploads while they are received and checked, before they go to the file store. */
+  incomingDir: string;
   plateReader: PlateReader;
   tokenTtlMs: number;
   /** Milliseconds since 1970; replaced in tests to move time. */

@@ -11,6 +11,8 @@ if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
 
 const server = await buildServer({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  s3: settings.s3,
   demo: settings.demo,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   corsOrigins: settings.corsOrigins,
@@ -23,7 +25,7 @@ const { port } = server.server.address() as { port: number };
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const openHost = ['0.0.0.0', '[::]'].includes(host) ? '127.0.0.1' : host;
 console.log(`Quelvo server listening on http://${host}:${port}`);
-console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.demo ? ', demo on' : ''})`);
+console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.databaseUrl ? ', database: PostgreSQL' : ''}${settings.s3 ? `, files: bucket ${settings.s3.bucket}` : ''}${settings.demo ? ', demo on' : ''})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

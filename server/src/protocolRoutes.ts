@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -96,7 +96,7 @@ async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContex
   if (Number(request.headers['content-length']) > entry.bodyLimit + 64 * 1024) throw new BodyError('size', entry.bodyLimit);
   const part = await request.file({ limits: { fileSize: entry.bodyLimit, files: 1, fields: 0, parts: 1 }, throwFileSizeLimit: false });
   if (!part || part.fieldname !== entry.filePart) throw new Refusal(CODES.badRequest, `缺少文件：${entry.filePart}`);
-  const dir = join(dirname(app.filesDir), 'incoming');
+  const dir = app.incomingDir;
   mkdirSync(dir, { recursive: true });
   const path = join(dir, randomBytes(16).toString('hex'));
   try {

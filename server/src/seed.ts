@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
+import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { VIRTUAL_PRINTER_ADDRESS } from './demo.ts';
@@ -93,44 +93,54 @@ function sealPath(dwbm: string): string {
 /** Demo data, written once per database; a second start finds the mark and leaves everything as it is. */
 export async function seedDemo(app: AppContext): Promise<void> {
   const { db } = app;
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
+  const seeded = () => db.selectFrom('meta').select('value').where('key', '=', 'seeded');
+  if (await seeded().executeTakeFirst()) return;
 
   const accounts = demoAccounts();
   const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
   const seal = drawSeal(320);
-  for (const unit of UNITS) {
-    const file = join(app.filesDir, sealPath(unit.dwbm));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, seal);
-  }
+  for (const unit of UNITS) await app.files.put(sealPath(unit.dwbm), seal, 'image/png');
 
   const now = app.now();
-  db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
+  await db.transaction().execute(async (trx) => {
+    // Another process may have seeded meanwhile; the mark is read again under the write lock.
+    if (app.dialect === 'postgres') await sql`LOCK TABLE meta IN EXCLUSIVE MODE`.execute(trx);
+    if (await trx.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return;
     for (const unit of UNITS) {
-      db.prepare('INSERT INTO units (dwbm, dwmc, fzjgmc, yztp, capture_authorised) VALUES (?, ?, ?, ?, ?)').run(unit.dwbm, unit.dwmc, AUTHORITY, sealPath(unit.dwbm), unit.capture);
-      for (const gnbm of unit.grants) db.prepare('INSERT INTO unit_grants (dwbm, gnbm) VALUES (?, ?)').run(unit.dwbm, gnbm);
-      unit.places.forEach((name, i) => {
-        const code = unit.dwbm.slice(0, 6) + String(i + 1).padStart(4, '0');
-        db.prepare('INSERT INTO places (dwbm, code, name, ord) VALUES (?, ?, ?, ?)').run(unit.dwbm, code, name, i);
-      });
+      await trx.insertInto('units').values({ dwbm: unit.dwbm, dwmc: unit.dwmc, fzjgmc: AUTHORITY, yztp: sealPath(unit.dwbm), capture_authorised: unit.capture }).execute();
+      await trx
+        .insertInto('unit_grants')
+        .values(unit.grants.map((gnbm) => ({ dwbm: unit.dwbm, gnbm })))
+        .execute();
+      await trx
+        .insertInto('places')
+        .values(unit.places.map((name, i) => ({ dwbm: unit.dwbm, code: unit.dwbm.slice(0, 6) + String(i + 1).padStart(4, '0'), name, ord: i })))
+        .execute();
     }
-    for (const gnbm of REPORTER_FUNCTIONS) db.prepare("INSERT INTO user_type_grants (yhlx, gnbm) VALUES ('3', ?)").run(gnbm);
+    await trx
+      .insertInto('user_type_grants')
+      .values(REPORTER_FUNCTIONS.map((gnbm) => ({ yhlx: '3', gnbm })))
+      .execute();
 
-    accounts.forEach((a, i) => {
+    for (const [i, a] of accounts.entries()) {
       const p = PROFILES[a.role];
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO accounts (mobile, password_hash, xm, yhlx, sfrz, yhzh, dwbm, dysbid, jylx, zqjyjh, zqjymc, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(a.mobile, hashes[i], a.name, p.yhlx, p.sfrz, p.yhzh, p.dwbm, p.dysbid, p.jylx, p.zqjyjh, p.zqjymc, now);
+      const { id } = await trx
+        .insertInto('accounts')
+        .values({ mobile: a.mobile, password_hash: hashes[i], xm: a.name, yhlx: p.yhlx ?? '', sfrz: p.sfrz ?? '0', yhzh: p.yhzh ?? '', dwbm: p.dwbm, dysbid: p.dysbid ?? '', jylx: p.jylx ?? '', zqjyjh: p.zqjyjh ?? '', zqjymc: p.zqjymc ?? '', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const personal = PERSONAL_MESSAGES[a.role];
-      if (personal) db.prepare('INSERT INTO messages (account_id, title, content, sent_on) VALUES (?, ?, ?, ?)').run(lastInsertRowid, personal.title, personal.content, day(now, 0));
-    });
+      if (personal) await trx.insertInto('messages').values({ account_id: id, title: personal.title, content: personal.content, sent_on: day(now, 0) }).execute();
+    }
 
-    NEWS.forEach((title, i) => db.prepare('INSERT INTO news (title, published_on) VALUES (?, ?)').run(title, day(now, i)));
-    GENERAL_MESSAGES.forEach((m, i) => db.prepare('INSERT INTO messages (account_id, title, content, sent_on) VALUES (NULL, ?, ?, ?)').run(m.title, m.content, day(now, i + 1)));
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
-  })();
+    await trx
+      .insertInto('news')
+      .values(NEWS.map((title, i) => ({ title, published_on: day(now, i) })))
+      .execute();
+    await trx
+      .insertInto('messages')
+      .values(GENERAL_MESSAGES.map((m, i) => ({ account_id: null, title: m.title, content: m.content, sent_on: day(now, i + 1) })))
+      .execute();
+    await trx.insertInto('meta').values({ key: 'seeded', value: String(now) }).execute();
+  });
 }

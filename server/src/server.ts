@@ -4,19 +4,29 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DAY_MS } from './auth.ts';
+import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { seedDemo } from './seed.ts';
+import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
+import { filesRoutes } from './storage/filesRoute.ts';
+import { openStorage } from './storage/index.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
 
 export interface ServerOptions {
-  /** Holds the database and, under files/, everything served at /files/. */
+  /** Holds the SQLite database and, under files/, everything served at /files/ (unless set otherwise below). */
   dataDir: string;
+  /** postgres://…; SQLite in dataDir when absent. */
+  databaseUrl?: string;
+  /** Stored files in an S3-compatible bucket instead of dataDir/files. */
+  s3?: S3Settings;
+  /** How long a request may wait for a database locked by another process. */
+  busyBudgetMs?: number;
+  /** Period of the expired-token and failure clean-up; 0 turns it off. */
+  cleanUpEveryMs?: number;
   /** Mounts the training printer routes. */
   demo: boolean;
   plateReader?: PlateReader;
@@ -50,10 +60,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = resolve(opts.dataDir);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'quelvo.db'));
+  const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl, busyBudgetMs: opts.busyBudgetMs });
+  const files: FileStore = opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir);
   const app: AppContext = {
-    db,
-    filesDir,
+    db: storage.db,
+    dialect: storage.dialect,
+    files,
+    incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     now: opts.now ?? Date.now,
@@ -62,15 +75,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     try {
       await seedDemo(app);
     } catch (err) {
-      db.close();
+      await storage.close();
       throw err;
     }
   }
 
+  const cleanUpEvery = opts.cleanUpEveryMs ?? 10 * 60 * 1000;
+  const cleaner =
+    cleanUpEvery > 0
+      ? setInterval(() => {
+          cleanUpExpired(app).catch((err: unknown) => fastify.log.warn({ err }, 'clean-up failed'));
+        }, cleanUpEvery).unref()
+      : undefined;
+
   const fastify = Fastify({ logger: opts.logger ?? false });
   fastify.addHook('onClose', async () => {
+    clearInterval(cleaner);
     await app.plateReader.close();
-    db.close();
+    await storage.close();
   });
 
   const extraOrigins = opts.corsOrigins ?? [];
@@ -89,7 +111,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fastify.register((scope) => protocolRoutes(scope, app));
   if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, { now: app.now }));
 
-  await fastify.register(fastifyStatic, { root: filesDir, prefix: '/files/', index: false, list: false });
+  await fastify.register((scope) => filesRoutes(scope, files));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });
   const appDist = resolve(opts.appDist ?? join(REPO_ROOT, 'app/dist'));
   if (existsSync(join(appDist, 'index.html'))) {

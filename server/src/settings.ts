@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import type { S3Settings } from './storage/files.ts';
 
 export interface Settings {
   host: string;
@@ -10,6 +11,10 @@ export interface Settings {
   tokenTtlDays: number;
   skipBuild: boolean;
   logLevel: string;
+  /** postgres://… selects PostgreSQL; absent, SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** An S3-compatible bucket for stored files; absent, the files/ folder of the data folder. */
+  s3: S3Settings | undefined;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -40,5 +45,27 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     tokenTtlDays: whole('QUELVO_TOKEN_DAYS', env.QUELVO_TOKEN_DAYS, 30, 1, 3650),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
     logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
+    databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
+    s3: s3Settings(env),
+  };
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('QUELVO_DATABASE_URL must be a postgres:// URL (leave it unset for the built-in SQLite database)');
+  return url;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.QUELVO_S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  // Credentials come from the SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role).
+  return {
+    bucket,
+    prefix: env.QUELVO_S3_PREFIX?.trim() || undefined,
+    endpoint: env.QUELVO_S3_ENDPOINT?.trim() || undefined,
+    region: env.QUELVO_S3_REGION?.trim() || env.AWS_REGION?.trim() || undefined,
+    forcePathStyle: env.QUELVO_S3_PATH_STYLE === undefined || env.QUELVO_S3_PATH_STYLE.trim() === '' ? undefined : flag(env.QUELVO_S3_PATH_STYLE, false),
   };
 }

@@ -1,17 +1,16 @@
-import type { Account } from './auth.ts';
+import { requireSession, sessionKey, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
+import type { Fields } from './protocol.ts';
+import { prepared } from './storage/prepared.ts';
+import type { Unit } from './storage/schema.ts';
 
-export interface Unit {
-  dwbm: string;
-  dwmc: string;
-  fzjgmc: string;
-  yztp: string;
-  capture_authorised: number;
-}
+export type { Unit } from './storage/schema.ts';
 
-export function unitOf(app: AppContext, account: Account): Unit | undefined {
+const unitByCode = prepared(1, (db, dwbm: string) => db.selectFrom('units').selectAll().where('dwbm', '=', dwbm));
+
+export async function unitOf(app: AppContext, account: Account): Promise<Unit | undefined> {
   if (!account.dwbm) return undefined;
-  return app.db.prepare('SELECT * FROM units WHERE dwbm = ?').get(account.dwbm) as Unit | undefined;
+  return (await unitByCode(app, account.dwbm))[0];
 }
 
 export interface Place {
@@ -20,7 +19,40 @@ export interface Place {
 }
 
 /** The violation places of the unit, or null when its evidence-capture device is not authorised. */
-export function placesOf(app: AppContext, unit: Unit | undefined): Place[] | null {
+export async function placesOf(app: AppContext, unit: Unit | undefined): Promise<Place[] | null> {
   if (!unit || !unit.capture_authorised) return null;
-  return app.db.prepare('SELECT code, name FROM places WHERE dwbm = ? ORDER BY ord').all(unit.dwbm) as Place[];
+  return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', unit.dwbm).orderBy('ord').execute();
+}
+
+const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: number, placeCode: string) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .leftJoin('units as u', 'u.dwbm', 'a.dwbm')
+    .leftJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
+    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh'])
+    .select(['u.dwmc as u_dwmc', 'u.fzjgmc as u_fzjgmc', 'u.yztp as u_yztp', 'u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
+    .where('t.token_hash', '=', tokenHash)
+    .where('a.mobile', '=', mobile)
+    .where('t.expires_at', '>', now)
+    .where('u.dwbm', 'is not', null),
+);
+
+/**
+ * The session, the unit and one place of the unit of an entry in a single
+ * look-up, for the entry that officers send all day long. `unit` is absent
+ * when the account has none; `place` when the unit has no such place.
+ */
+export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
+
+export async function entryLookup(app: AppContext, fields: Fields, mobileField: string, placeCode: string): Promise<{ account: EntryAccount; unit?: Unit; place?: Place }> {
+  const { tokenHash, mobile } = sessionKey(fields, mobileField);
+  const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode);
+  if (!row) {
+    // No unit, or no session at all: the plain look-up tells which.
+    return { account: await requireSession(app, fields, mobileField) };
+  }
+  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, ...account } = row;
+  const unit: Unit = { dwbm: account.dwbm!, dwmc: u_dwmc!, fzjgmc: u_fzjgmc!, yztp: u_yztp!, capture_authorised: u_capture! };
+  return { account, unit, place: p_code && p_name !== null ? { code: p_code, name: p_name } : undefined };
 }

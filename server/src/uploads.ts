@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { MiB } from './protocol.ts';
+import type { FileStore } from './storage/files.ts';
+import { contentTypeOf } from './storage/filesRoute.ts';
 
 /** Largest accepted photo, decoded. */
 export const PHOTO_LIMIT = 8 * MiB;
@@ -31,16 +31,14 @@ export function isPng(bytes: Buffer): boolean {
   return bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 }
 
-/** Stores bytes under a name of the server's choosing; returns the path relative to the files root. */
-export function storeFile(filesDir: string, folder: string, ext: string, bytes: Buffer, now: Date): string {
+/** Stores bytes under a name of the server's choosing; returns its key in the file store. */
+export async function storeFile(files: FileStore, folder: string, ext: string, bytes: Buffer, now: Date): Promise<string> {
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const rel = `${folder}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
-  const file = join(filesDir, rel);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, bytes, { flag: 'wx' });
-  return rel;
+  const key = `${folder}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
+  await files.put(key, bytes, contentTypeOf(key));
+  return key;
 }
 
-export function removeStored(filesDir: string, rel: string): void {
-  if (rel) rmSync(join(filesDir, rel), { force: true });
+export async function removeStored(files: FileStore, key: string): Promise<void> {
+  if (key) await files.remove(key);
 }

@@ -113,7 +113,7 @@ describe('uploads: one file part, the fields in the address', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-upload-'));
-    const app = { filesDir: join(dataDir, 'files'), now: () => Date.now() } as AppContext;
+    const app = { incomingDir: join(dataDir, 'incoming'), now: () => Date.now() } as unknown as AppContext;
     const keep = ({ fields, upload }: ActionContext<typeof Actions.FileUp>) => {
       received.push({ fields: { ...fields }, bytes: readFileSync(upload!.path), filename: upload!.filename });
       return { result: '0000', message: '上传成功' };

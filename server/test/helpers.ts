@@ -1,9 +1,75 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/server.ts';
+import { openStorage, type Storage } from '../src/storage/index.ts';
+
+/**
+ * Set to a PostgreSQL server URL (a role that may create databases), the
+ * suite runs on PostgreSQL: one database per data folder, so that a restart
+ * on the same folder finds the same rows. Unset, each server has its SQLite file.
+ */
+export const TEST_PG_URL = process.env.QUELVO_TEST_DATABASE_URL?.trim() || undefined;
+
+function databaseUrl(base: string, name: string): string {
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function onAdmin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_PG_URL });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A PostgreSQL database of the test run for a data folder, created when missing; its URL. */
+export async function testDatabase(dataDir: string): Promise<string> {
+  if (!TEST_PG_URL) throw new Error('no test PostgreSQL');
+  const name = `quelvo_t_${createHash('sha1').update(resolve(dataDir)).digest('hex').slice(0, 20)}`;
+  await onAdmin(async (c) => {
+    const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // The name is made above from hex digits only, so it can stand as an identifier.
+    if (found.rowCount === 0) await c.query(`CREATE DATABASE ${name}`).catch((err: { code?: string }) => (err.code === '42P04' ? undefined : Promise.reject(err)));
+  });
+  return databaseUrl(TEST_PG_URL, name);
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (!/^quelvo_t_[0-9a-f]{20}$/.test(name)) return;
+  await onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+const PG_SNAPSHOT = `
+const pg = require('pg');
+pg.types.setTypeParser(20, Number);
+(async () => {
+  const c = new pg.Client({ connectionString: process.argv[1] });
+  await c.connect();
+  const { rows } = await c.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename");
+  const out = {};
+  for (const { tablename } of rows) out[tablename] = (await c.query('SELECT * FROM ' + c.escapeIdentifier(tablename) + ' ORDER BY 1')).rows;
+  await c.end();
+  process.stdout.write(JSON.stringify(out));
+})().catch((e) => { console.error(e); process.exit(1); });
+`;
+
+function pgSnapshot(url: string): Record<string, unknown[]> {
+  // Tests read the snapshot synchronously, as they do from SQLite; a child process makes that possible.
+  const r = spawnSync(process.execPath, ['-e', PG_SNAPSHOT, url], { encoding: 'utf8', cwd: import.meta.dirname, maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`snapshot failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Record<string, unknown[]>;
+}
 
 export const OFFICER = '13800000001';
 export const REPORTER = '13800000002';
@@ -18,6 +84,10 @@ export type Json = any;
 export interface TestServer {
   server: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database when the suite runs on one. */
+  databaseUrl: string | undefined;
+  /** A second handle on the server's database, for setting up rows that no action writes. */
+  storage(): Promise<Storage>;
   clock: { now: number; advance(ms: number): void };
   post(path: string, fields: Record<string, string> | string, headers?: Record<string, string>): Promise<{ status: number; type: string; body: string; json: Json }>;
   /** Every row of every table, to show that a refusal wrote nothing. */
@@ -41,7 +111,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       clock.now += ms;
     },
   };
-  const server = await buildServer({ dataDir, demo: true, appDist: join(dataDir, 'no-app'), now: () => clock.now, ...opts });
+  const dbUrl = opts.databaseUrl ?? (TEST_PG_URL ? await testDatabase(dataDir) : undefined);
+  const server = await buildServer({ dataDir, demo: true, appDist: join(dataDir, 'no-app'), now: () => clock.now, cleanUpEveryMs: 0, ...opts, databaseUrl: dbUrl });
 
   const post: TestServer['post'] = async (path, fields, headers = {}) => {
     const r = await server.inject({
@@ -59,12 +130,16 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return { status: r.statusCode, type: String(r.headers['content-type'] ?? ''), body: r.body, json };
   };
 
+  let storage: Promise<Storage> | undefined;
   return {
     server,
     dataDir,
+    databaseUrl: dbUrl,
+    storage: () => (storage ??= openStorage({ dataDir, databaseUrl: dbUrl })),
     clock,
     post,
     snapshot() {
+      if (dbUrl) return pgSnapshot(dbUrl);
       const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
       try {
         const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
@@ -82,8 +157,11 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       return (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
     },
     async close() {
+      if (storage) await (await storage).close();
       await server.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (opts.dataDir) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      if (dbUrl && !opts.databaseUrl) await dropTestDatabase(dbUrl);
     },
   };
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appIsStale } from '../src/appBuild.ts';
 import { crc32, drawSeal } from '../src/png.ts';
 import { readSettings } from '../src/settings.ts';
-import { OFFICER, startServer } from './helpers.ts';
+import { OFFICER, startServer, TEST_PG_URL } from './helpers.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -81,7 +81,7 @@ describe('database and demo data', () => {
     await second.close();
   });
 
-  it('runs in WAL mode with full synchronous writes', async () => {
+  it.skipIf(TEST_PG_URL)('runs in WAL mode with full synchronous writes', async () => {
     const t = await startServer();
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(join(t.dataDir, 'quelvo.db'));

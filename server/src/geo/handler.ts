@@ -19,8 +19,8 @@ export function parseJwd(jwd: string): { lng: number; lat: number } {
 
 /** The `GetAddress` action over a given geocoder: the address line in `message`. */
 export function createGetAddress(geocoder: ReverseGeocoder) {
-  return ({ fields, app }: ActionContext<typeof Actions.GetAddress>) => {
-    requireSession(app, fields, 'sjhm');
+  return async ({ fields, app }: ActionContext<typeof Actions.GetAddress>) => {
+    await requireSession(app, fields, 'sjhm');
     const { lng, lat } = parseJwd(fields.jwd);
     return { result: CODES.ok, message: getAddress(geocoder, lng, lat) };
   };

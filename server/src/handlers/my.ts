@@ -3,31 +3,29 @@ import { Actions } from '@quelvo/protocol';
 import { filled, refuse, type ActionContext } from '../protocol.ts';
 import { unitOf } from '../units.ts';
 
-export function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): unknown {
+const LOG_COLUMNS = ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
+
+export async function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): Promise<unknown> {
   const values = Actions.InsertLog.fields.map((name) => fields[name]);
-  app.db
-    .prepare(
-      `INSERT INTO logs (received_at, yhzh, sjhm, type, version, version_code, runtime_version, os_version, os, model, vendor, uuid, screen, networkinfo, code, message)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(app.now(), ...values);
+  const row = Object.fromEntries(LOG_COLUMNS.map((c, i) => [c, values[i]])) as Record<(typeof LOG_COLUMNS)[number], string>;
+  await app.db.insertInto('logs').values({ received_at: app.now(), ...row }).execute();
   return { result: '0000', message: '' };
 }
 
 const NO_FUNCTION = '您没有该功能的使用权限';
 
-export function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetCkQx>): unknown {
+export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetCkQx>): Promise<unknown> {
   const dwbm = fields.dwbm.trim();
   const gnbm = fields.gnbm.trim();
-  const account = requireSession(app, fields, 'yhzh');
+  const account = await requireSession(app, fields, 'yhzh');
   let granted: unknown;
   if (isReporter(account)) {
-    granted = app.db.prepare('SELECT 1 FROM user_type_grants WHERE yhlx = ? AND gnbm = ?').get(account.yhlx, gnbm);
+    granted = await app.db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', account.yhlx).where('gnbm', '=', gnbm).executeTakeFirst();
   } else {
     // An officer who only signed in sends no unit; his own unit decides then.
     if (dwbm !== '' && dwbm !== account.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
     if (!account.dwbm) refuse('您的账号未设置所属单位，请联系管理员');
-    granted = app.db.prepare('SELECT 1 FROM unit_grants WHERE dwbm = ? AND gnbm = ?').get(account.dwbm, gnbm);
+    granted = await app.db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', account.dwbm).where('gnbm', '=', gnbm).executeTakeFirst();
   }
   if (!granted) refuse(NO_FUNCTION);
   return { code: '0000', message: '' };
@@ -39,13 +37,13 @@ export async function BinDing({ fields, app }: ActionContext<typeof Actions.BinD
   const uuid = filled(fields.uuid, '获取设备标识失败，无法绑定');
   const account = await checkPassword(app, sjhm, yhmm);
   if (isReporter(account)) refuse('该账号不是执法人员账号，无法绑定');
-  const unit = unitOf(app, account);
+  const unit = await unitOf(app, account);
   if (!unit) refuse('该账号未设置所属单位，无法绑定，请联系管理员');
 
-  const token = app.db.transaction(() => {
-    app.db.prepare('UPDATE accounts SET uuid = ?, bound_at = ? WHERE id = ?').run(uuid, app.now(), account.id);
-    return issueToken(app, account.id);
-  })();
+  const token = await app.db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts').set({ uuid, bound_at: app.now() }).where('id', '=', account.id).execute();
+    return issueToken(app, account.id, trx);
+  });
   return {
     result: '0000',
     message: '绑定成功',

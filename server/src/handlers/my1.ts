@@ -12,7 +12,7 @@ export async function Login({ fields, app }: ActionContext<typeof Actions.my1Log
     xm: account.xm,
     headimage: account.headimage,
     yhlx: account.yhlx,
-    token: issueToken(app, account.id),
+    token: await issueToken(app, account.id),
     sfrz: account.sfrz,
   };
 }

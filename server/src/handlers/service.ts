@@ -3,32 +3,48 @@ import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, S
 import type { AppContext } from '../context.ts';
 import type { Actions } from '@quelvo/protocol';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
-import { placesOf, unitOf, type Unit } from '../units.ts';
+import { prepared } from '../storage/prepared.ts';
+import type { NewViolation } from '../storage/schema.ts';
+import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
 import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function staffUnit(app: AppContext, account: Account): Unit {
+async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
+  return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
+}
+
+function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
   if (isReporter(account)) refuse('该账号不是执法人员账号');
-  const unit = unitOf(app, account);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;
 }
 
-export function GetXx({ app }: ActionContext<typeof Actions.GetXx>): string {
-  const rows = app.db.prepare('SELECT title FROM news ORDER BY published_on DESC, id').all() as { title: string }[];
+/** How many rows the news and message lists carry: the newest ones. */
+export const LIST_LIMIT = 50;
+
+const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id').limit(limit));
+const newestGeneral = prepared(1, (db, limit: number) =>
+  db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', 'is', null).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
+);
+const newestPersonal = prepared(2, (db, accountId: number, limit: number) =>
+  db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', '=', accountId).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
+);
+
+export async function GetXx({ app }: ActionContext<typeof Actions.GetXx>): Promise<string> {
+  const rows = await newestNews(app, LIST_LIMIT);
   return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
 }
 
 /** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
-export function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): string {
+export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): Promise<string> {
   // The request carries no token, so the number alone picks the personal messages.
-  const account = findAccount(app, fields.yhzh.trim());
-  const rows = app.db
-    .prepare('SELECT title, content, sent_on FROM messages WHERE account_id IS NULL OR account_id = ? ORDER BY sent_on DESC, id DESC')
-    .all(account?.id ?? -1) as { title: string; content: string; sent_on: string }[];
+  const account = await findAccount(app, fields.yhzh.trim());
+  // Two index walks, general and personal, each stopping at the limit, instead of one scan over an OR.
+  const [general, personal] = await Promise.all([newestGeneral(app, LIST_LIMIT), account ? newestPersonal(app, account.id, LIST_LIMIT) : []]);
+  const rows = [...general, ...personal].sort((a, b) => (a.sent_on === b.sent_on ? b.id - a.id : a.sent_on < b.sent_on ? 1 : -1)).slice(0, LIST_LIMIT);
   return rows
     .map(
       (m, i) =>
@@ -52,20 +68,21 @@ export function BindCodeDdl({ fields }: ActionContext<typeof Actions.BindCodeDdl
   return list && list.xtbm === xtbm ? list.rows : [];
 }
 
-export function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): CodeEntry[] | null {
-  const account = requireSession(app, fields, 'sjhm');
-  const places = placesOf(app, unitOf(app, account));
+export async function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): Promise<CodeEntry[] | null> {
+  const account = await requireSession(app, fields, 'sjhm');
+  const places = await placesOf(app, await unitOf(app, account));
   return places && places.map((p) => ({ value: p.code, text: `${p.code}-${p.name}` }));
 }
 
-export function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.BindJdcWfdm>): CodeEntry[] | null {
-  const account = requireSession(app, fields, 'sjhm');
-  if (!placesOf(app, unitOf(app, account))) return null;
+export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.BindJdcWfdm>): Promise<CodeEntry[] | null> {
+  const account = await requireSession(app, fields, 'sjhm');
+  const unit = await unitOf(app, account);
+  if (!unit || !unit.capture_authorised) return null;
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
-export function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): unknown {
-  const unit = staffUnit(app, requireSession(app, fields, 'yhzh'));
+export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
+  const unit = await staffUnit(app, await requireSession(app, fields, 'yhzh'));
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
   return { result: '0000', message: unit.yztp };
 }
@@ -94,15 +111,25 @@ function checkPlate(hpzl: string, hphm: string): void {
   if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
 }
 
-export function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): unknown {
+const VIOLATION_COLUMNS = ['account_id', 'dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh', 'created_at'] as const;
+type ViolationRow = Pick<NewViolation, (typeof VIOLATION_COLUMNS)[number]>;
+const insertViolationValues = prepared(VIOLATION_COLUMNS.length, (db, ...values: unknown[]) =>
+  db
+    .insertInto('violations')
+    .values(Object.fromEntries(VIOLATION_COLUMNS.map((c, i) => [c, values[i]])) as ViolationRow)
+    .returning('id'),
+);
+const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationValues(app, ...VIOLATION_COLUMNS.map((c) => row[c]));
+
+export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
   const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = [fields.wfdd, fields.wfdm, fields.wfsj, fields.hpzl, fields.fzjg, fields.hphm].map((v) => v.trim());
-  const account = requireSession(app, fields, 'lrry');
-  const unit = staffUnit(app, account);
-  const places = placesOf(app, unit);
-  if (!places) refuse('取证设备未授权');
+  const found = await entryLookup(app, fields, 'lrry', wfdd);
+  const { account } = found;
+  const unit = staffUnitOf(account, found.unit);
+  if (!unit.capture_authorised) refuse('取证设备未授权');
 
   if (wfdd === '') refuse('请选择违法地点');
-  const place = places.find((p) => p.code === wfdd);
+  const { place } = found;
   if (!place) refuse('违法地点不在本单位的地点列表中');
   if (wfdm === '') refuse('请选择违法行为');
   if (!behaviour(wfdm)) refuse('违法行为代码无效');
@@ -121,23 +148,18 @@ export function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>):
   checkPlate(hpzl, hphm);
 
   // The officer's own binding values are stored, not the copies the phone sends.
-  const { lastInsertRowid } = app.db
-    .prepare(
-      `INSERT INTO violations (account_id, dwbm, wfdd, wfddmc, wfdm, wfsj, hpzl, fzjg, hphm, jylx, zqjyjh, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(account.id, unit.dwbm, place.code, place.name, wfdm, wfsj, hpzl, fzjg, hphm, account.jylx, account.zqjyjh, app.now());
-  return { result: '0000', message: String(lastInsertRowid) };
+  const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
+  return { result: '0000', message: String(id) };
 }
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): unknown {
+export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
-  const account = requireSession(app, fields, 'sjhm');
+  const account = await requireSession(app, fields, 'sjhm');
   const record = /^\d{1,15}$/.test(wfid)
-    ? (app.db.prepare('SELECT * FROM violations WHERE id = ? AND account_id = ?').get(Number(wfid), account.id) as Record<(typeof PHOTO_FIELDS)[number], string> | undefined)
+    ? await app.db.selectFrom('violations').select(PHOTO_FIELDS).where('id', '=', Number(wfid)).where('account_id', '=', account.id).executeTakeFirst()
     : undefined;
   if (!record) refuse('违法记录不存在或不属于当前账号');
   if (photos[0].trim() === '') refuse('请上传违法现场图片');
@@ -151,23 +173,25 @@ export function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrt
   });
 
   const now = new Date(app.now());
-  const paths = decoded.map((bytes) => (bytes ? storeFile(app.filesDir, 'photos', 'jpg', bytes, now) : ''));
+  const paths: string[] = [];
   try {
-    app.db.prepare('UPDATE violations SET wftp1 = ?, wftp2 = ?, wftp3 = ?, wftp4 = ? WHERE id = ?').run(...paths, Number(wfid));
+    for (const bytes of decoded) paths.push(bytes ? await storeFile(app.files, 'photos', 'jpg', bytes, now) : '');
+    const [wftp1, wftp2, wftp3, wftp4] = paths;
+    await app.db.updateTable('violations').set({ wftp1, wftp2, wftp3, wftp4 }).where('id', '=', Number(wfid)).execute();
   } catch (err) {
-    for (const p of paths) removeStored(app.filesDir, p);
+    await Promise.all(paths.map((p) => removeStored(app.files, p)));
     throw err;
   }
   // A second upload replaces the set; the earlier files are no longer referenced.
-  for (const n of PHOTO_FIELDS) removeStored(app.filesDir, record[n]);
+  await Promise.all(PHOTO_FIELDS.map((n) => removeStored(app.files, record[n])));
   return { result: '0000', message: '上传成功' };
 }
 
-export function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): unknown {
+export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
-  const account = requireSession(app, fields, 'yhzh');
-  const unit = staffUnit(app, account);
+  const account = await requireSession(app, fields, 'yhzh');
+  const unit = await staffUnit(app, account);
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
   const b = behaviour(wfdm);
@@ -177,7 +201,7 @@ export function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcW
 
 export async function Hqhphm({ fields, app }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
-  requireSession(app, fields, 'lrry');
+  await requireSession(app, fields, 'lrry');
   if (img.trim() === '') refuse('请上传号牌照片');
   const r = decodeBase64(img, PHOTO_LIMIT);
   if (!r.ok && r.why === 'size') refuse(`号牌照片超过${PHOTO_LIMIT / 1024 / 1024}MB`);

@@ -1,0 +1,89 @@
+import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type QueryResult } from 'kysely';
+import { join } from 'node:path';
+import pg from 'pg';
+import { migrationProvider, type DialectName } from './migrations.ts';
+import type { Tables } from './schema.ts';
+import { BusyAwareSqliteDialect, DatabaseBusy, openSqliteFile } from './sqlite.ts';
+
+export type { DialectName } from './migrations.ts';
+export { DatabaseBusy } from './sqlite.ts';
+
+export type Db = Kysely<Tables>;
+
+export interface Storage {
+  db: Db;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  /** A postgres:// URL; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
+  dataDir: string;
+  busyBudgetMs?: number;
+}
+
+// Counts and millisecond times are bigint columns; they stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export const SQLITE_FILE = 'quelvo.db';
+
+/** For compiled queries on SQLite: the shorter way to the driver (see BusyAwareSqliteDialect.execute). */
+export const directExecutors = new WeakMap<Db, <R>(query: CompiledQuery) => Promise<QueryResult<R>>>();
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+// Starting processes wait on each other's schema steps far longer than a request may wait on a write.
+const MIGRATION_BUDGET_MS = 60_000;
+
+function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: DialectName } {
+  if (isPostgresUrl(opts.databaseUrl)) {
+    // A row locked elsewhere is refused in good time instead of holding the request.
+    const lockTimeout = Math.max(50, Math.round(budgetMs));
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: `-c lock_timeout=${lockTimeout}` });
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
+  }
+  const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
+  const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
+  const db = new Kysely<Tables>({ dialect });
+  directExecutors.set(db, (q) => dialect.execute(q));
+  return { db, dialect: 'sqlite' };
+}
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const schema = connect(opts, MIGRATION_BUDGET_MS);
+  try {
+    await migrate(schema.db, schema.dialect);
+  } finally {
+    await schema.db.destroy();
+  }
+  const { db, dialect } = connect(opts, opts.busyBudgetMs ?? 600);
+  return { db, dialect, close: () => db.destroy() };
+}
+
+async function migrate(db: Db, dialect: DialectName): Promise<void> {
+  // Several processes may start at once; the migrator serialises them (an advisory lock on PostgreSQL, the write lock on SQLite).
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/** The pool as Kysely sees it, with a lock wait that ran out turned into the same refusal as a busy SQLite file. */
+function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    return Object.assign(Object.create(client) as pg.PoolClient, {
+      query: (...args: unknown[]) =>
+        query(...args).catch((err: unknown) => {
+          throw (err as { code?: string }).code === LOCK_NOT_AVAILABLE ? new DatabaseBusy() : err;
+        }),
+      release: (e?: Error | boolean) => client.release(e),
+    });
+  };
+  return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });
+}

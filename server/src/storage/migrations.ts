@@ -1,0 +1,147 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- migrations describe the schema as it was at their step, not today's types */
+type Db = Kysely<any>;
+
+/**
+ * The schema, step by step. Append new steps; never edit one that has
+ * shipped. The first step is written with IF NOT EXISTS throughout so that a
+ * database made before these steps (same tables, counted in user_version)
+ * is adopted with its rows instead of being rebuilt.
+ */
+function steps(dialect: DialectName): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  const id = (t: any) => (pg ? t.addColumn('id', 'bigint', (c: any) => c.primaryKey().generatedByDefaultAsIdentity()) : t.addColumn('id', 'integer', (c: any) => c.primaryKey()));
+
+  return {
+    '0001_initial': {
+      async up(db: Db) {
+        await db.schema.createTable('meta').ifNotExists().addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+
+        await db.schema
+          .createTable('units')
+          .ifNotExists()
+          .addColumn('dwbm', 'text', (c) => c.primaryKey())
+          .addColumn('dwmc', 'text', (c) => c.notNull())
+          .addColumn('fzjgmc', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('yztp', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('capture_authorised', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        let accounts = db.schema.createTable('accounts').ifNotExists();
+        accounts = id(accounts)
+          .addColumn('mobile', 'text', (c: any) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c: any) => c.notNull())
+          .addColumn('xm', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('yhlx', 'text', (c: any) => c.notNull())
+          .addColumn('sfrz', 'text', (c: any) => c.notNull().defaultTo('0'))
+          .addColumn('headimage', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('yhzh', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('dwbm', 'text', (c: any) => c.references('units.dwbm'))
+          .addColumn('dysbid', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('jylx', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('zqjyjh', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('zqjymc', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('uuid', 'text')
+          .addColumn('bound_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull());
+        await accounts.execute();
+
+        await db.schema
+          .createTable('tokens')
+          .ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('issued_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_by_account').ifNotExists().on('tokens').column('account_id').execute();
+
+        await id(db.schema.createTable('login_failures').ifNotExists())
+          .addColumn('mobile', 'text', (c: any) => c.notNull())
+          .addColumn('at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_by_mobile').ifNotExists().on('login_failures').columns(['mobile', 'at']).execute();
+
+        let logs = id(db.schema.createTable('logs').ifNotExists()).addColumn('received_at', 'bigint', (c: any) => c.notNull());
+        for (const name of ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message']) {
+          logs = logs.addColumn(name, 'text', (c: any) => c.notNull());
+        }
+        await logs.execute();
+
+        await db.schema
+          .createTable('unit_grants')
+          .ifNotExists()
+          .addColumn('dwbm', 'text', (c) => c.notNull().references('units.dwbm'))
+          .addColumn('gnbm', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('unit_grants_pk', ['dwbm', 'gnbm'])
+          .execute();
+        await db.schema
+          .createTable('user_type_grants')
+          .ifNotExists()
+          .addColumn('yhlx', 'text', (c) => c.notNull())
+          .addColumn('gnbm', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_type_grants_pk', ['yhlx', 'gnbm'])
+          .execute();
+        await db.schema
+          .createTable('places')
+          .ifNotExists()
+          .addColumn('dwbm', 'text', (c) => c.notNull().references('units.dwbm'))
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('ord', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('places_pk', ['dwbm', 'code'])
+          .execute();
+
+        await id(db.schema.createTable('news').ifNotExists())
+          .addColumn('title', 'text', (c: any) => c.notNull())
+          .addColumn('published_on', 'text', (c: any) => c.notNull())
+          .execute();
+        await id(db.schema.createTable('messages').ifNotExists())
+          .addColumn('account_id', 'bigint', (c: any) => c.references('accounts.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c: any) => c.notNull())
+          .addColumn('content', 'text', (c: any) => c.notNull())
+          .addColumn('sent_on', 'text', (c: any) => c.notNull())
+          .execute();
+
+        let violations = id(db.schema.createTable('violations').ifNotExists()).addColumn('account_id', 'bigint', (c: any) => c.notNull().references('accounts.id'));
+        for (const name of ['dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh']) violations = violations.addColumn(name, 'text', (c: any) => c.notNull());
+        for (const name of ['wftp1', 'wftp2', 'wftp3', 'wftp4']) violations = violations.addColumn(name, 'text', (c: any) => c.notNull().defaultTo(''));
+        await violations.addColumn('created_at', 'bigint', (c: any) => c.notNull()).execute();
+        await db.schema.createIndex('violations_by_account').ifNotExists().on('violations').columns(['account_id', 'wfsj']).execute();
+      },
+    },
+
+    // The lists read the newest rows first, and clean-up finds expired rows without a scan.
+    '0002_list_and_expiry_indexes': {
+      async up(db: Db) {
+        await db.schema.createIndex('messages_by_account').ifNotExists().on('messages').columns(['account_id', 'sent_on']).execute();
+        await db.schema.createIndex('news_by_date').ifNotExists().on('news').column('published_on').execute();
+        await db.schema.createIndex('tokens_by_expiry').ifNotExists().on('tokens').column('expires_at').execute();
+        await db.schema.createIndex('login_failures_by_time').ifNotExists().on('login_failures').column('at').execute();
+        if (!pg) await sql`ANALYZE`.execute(db);
+      },
+    },
+
+    // Counters of rate limits, shared by every process: one row per key and time window.
+    '0003_hits': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('hits')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('hits_pk', ['key', 'window_start'])
+          .execute();
+        await db.schema.createIndex('hits_by_expiry').on('hits').column('expires_at').execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return { getMigrations: () => Promise.resolve(steps(dialect)) };
+}
