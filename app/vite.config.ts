@@ -20,6 +20,24 @@ function contentPolicy(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is inlined, but its rule names a copy on an outside host as a fallback, which the
+ * browser still asks for: the app would call a third party on every first use, and the content policy
+ * rightly blocks it. The fallback goes; the inlined font stays.
+ */
+function localFontsOnly(): Plugin {
+  const outside = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g;
+  return {
+    name: 'quelvo-local-fonts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css')) file.source = String(file.source).replace(outside, '');
+      }
+    },
+  };
+}
+
 /** Brotli and gzip copies beside each text file of the build, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = '';
@@ -45,7 +63,7 @@ function precompress(): Plugin {
 // serverUrl and ImgServerUrl are fixed at build time; empty means "the origin that serves the app".
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicy(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicy(), localFontsOnly(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __QUELVO_SERVER_URL__: JSON.stringify(process.env.QUELVO_SERVER_URL ?? ''),
