@@ -16,7 +16,11 @@ function contentPolicy(): Plugin {
     name: 'quelvo-content-policy',
     apply: 'build',
     // Right after the charset, before any script or sheet that it governs.
-    transformIndexHtml: (html) => html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+    transformIndexHtml(html) {
+      const out = html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      if (out === html) throw new Error('index.html lost its <meta charset="UTF-8" />, after which the content policy goes');
+      return out;
+    },
   };
 }
 
@@ -44,7 +48,8 @@ function precompress(): Plugin {
   const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
   return {
     name: 'quelvo-precompress',
-    apply: 'build',
+    // A native build's files are read from the package, never sent over the network.
+    apply: (_config, { command }) => command === 'build' && process.env.QUELVO_PLATFORM !== 'native',
     configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     closeBundle() {
       for (const file of walk(outDir)) {
