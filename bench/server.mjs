@@ -77,7 +77,8 @@ function load(url, { connections, body = '', seconds = SECONDS, okText }) {
         // Only the sign-in is judged by what it answers: a refused sign-in is no sign-in.
         requests: okText ? [{ onResponse: (_s, b) => (all++, b.includes(okText) && ok++) }] : undefined,
       },
-      (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, okShare: okText ? ok / Math.max(1, all) : 1 })),
+      // Latencies come in whole milliseconds; the mean comes from the count instead (connections × time / requests).
+      (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, mean: (r.duration * 1000 * connections) / Math.max(1, r.requests.total), p99: r.latency.p99, errors: r.errors + r.non2xx, okShare: okText ? ok / Math.max(1, all) : 1 })),
     );
   });
 }
@@ -230,7 +231,6 @@ try {
       const size = (await (await fetch(url(path), { method: 'POST', headers: FORM, body })).arrayBuffer()).byteLength;
       const r = await load(url(path), { connections: 1, body, seconds: Math.min(SECONDS, 2) });
       growth[`${name}@${n}`] = r;
-      r.mean = 1000 / Math.max(r.rps, 0.001);
       console.log(`  ${String(n).padStart(6)} rows  ${name.padEnd(20)} mean ${r.mean.toFixed(2).padStart(7)} ms, p99 ${String(r.p99).padStart(4)} ms, ${r.rps.toFixed(0).padStart(5)} req/s, reply ${(size / 1024).toFixed(1)} KB`);
     }
   }
