@@ -1,13 +1,74 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { appCsp, originOf } from '../server/src/csp.ts';
+
+/** The app's content policy as a meta tag: a native build's page does not come from the server, so it carries its own. */
+function contentPolicy(): Plugin {
+  const origins = [originOf(process.env.QUELVO_SERVER_URL), originOf(process.env.QUELVO_IMG_SERVER_URL)].filter((o): o is string => !!o);
+  const policy = appCsp([...new Set(origins)], { meta: true });
+  return {
+    name: 'quelvo-content-policy',
+    apply: 'build',
+    // Right after the charset, before any script or sheet that it governs.
+    transformIndexHtml(html) {
+      const out = html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      if (out === html) throw new Error('index.html lost its <meta charset="UTF-8" />, after which the content policy goes');
+      return out;
+    },
+  };
+}
+
+/**
+ * Vant's icon font is inlined, but its rule names a copy on an outside host as a fallback, which the
+ * browser still asks for: the app would call a third party on every first use, and the content policy
+ * rightly blocks it. The fallback goes; the inlined font stays.
+ */
+function localFontsOnly(): Plugin {
+  const outside = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g;
+  return {
+    name: 'quelvo-local-fonts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css')) file.source = String(file.source).replace(outside, '');
+      }
+    },
+  };
+}
+
+/** Brotli and gzip copies beside each text file of the build, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+  return {
+    name: 'quelvo-precompress',
+    // A native build's files are read from the package, never sent over the network.
+    apply: (_config, { command }) => command === 'build' && process.env.QUELVO_PLATFORM !== 'native',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue;
+        const raw = readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(file + '.br', br);
+        if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
 
 // serverUrl and ImgServerUrl are fixed at build time; empty means "the origin that serves the app".
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicy(), localFontsOnly(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __QUELVO_SERVER_URL__: JSON.stringify(process.env.QUELVO_SERVER_URL ?? ''),

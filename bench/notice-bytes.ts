@@ -1,61 +1,65 @@
-// Time to build the whole notice as bytes, seal included: image preparation
-// of a 320 × 320 RGBA picture, then the layout into an in-memory link.
+// Time to build the whole notice as bytes, seal included, in Node and in Chromium (the phone's engine,
+// at 4× CPU throttling as for a slow phone). The first print, which builds the GBK table, is judged
+// on its own. Prints every figure with its target; the exit code is 1 when one is missed.
 // Run: npx tsx bench/notice-bytes.ts [runs]
-import { EscPos, prepareBitmap, type ByteSink } from '../app/src/core/escpos';
-import { printNotice, type NoticeForm, type NoticeRules } from '../app/src/core/notice';
+import { createServer } from 'node:http';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+// @ts-expect-error the harness is plain JavaScript
+import { launch } from '../app/e2e/harness.mjs';
+import { measureNotice, type NoticeFigures } from './lib/noticeCase';
 
 const RUNS = Number(process.argv[2] ?? 50);
-const TARGET_MS = 10;
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, '.out', 'notice');
+// A print that rebuilt the GBK table or redrew the seal each time would miss the medians by far.
+const TARGETS = { node: { median: 10, first: 50 }, chromium: { median: 10, first: 150 } };
 
-const form: NoticeForm = {
-  wfddText: '430102001-五一大道与芙蓉路口',
-  wfsjText: '2020-04-29 09:05:07',
-  jdchpzlText: '02-小型汽车',
-  fzjgText: '湘',
-  hphm: 'a12345',
-};
-const gd: NoticeRules = {
-  wfms: '机动车违反规定停放、临时停车，驾驶人不在现场或者虽在现场但拒绝立即驶离，妨碍其他车辆、行人通行的',
-  wfgd: '《中华人民共和国道路交通安全法》第五十六条',
-  wfclxz: '1.登录交通安全综合服务管理平台或交管12123手机APP；2.到辖区交警大队违法处理窗口',
-  gzdbz: '请于15日内到公安机关交通管理部门接受处理，逾期不处理的，依法承担法律责任。',
-  xm: '张三',
-  zqjyxm: '李四',
-};
-
-const rgba = new Uint8ClampedArray(320 * 320 * 4);
-for (let i = 0; i < rgba.length; i += 4) {
-  const p = i / 4;
-  const d = Math.hypot((p % 320) - 160, Math.floor(p / 320) - 160);
-  rgba.set(d > 120 && d < 150 ? [200, 20, 20, 255] : d < 150 ? [255, 255, 255, 255] : [0, 0, 0, 0], i);
+const misses: string[] = [];
+function judge(where: keyof typeof TARGETS, f: NoticeFigures): void {
+  const t = TARGETS[where];
+  const ok = f.median <= t.median && f.first <= t.first;
+  console.log(
+    `${ok ? 'met   ' : 'MISSED'} ${where}: ${f.bytes} bytes; first print ${f.first.toFixed(1)} ms (target ≤ ${t.first} ms); ` +
+      `median of ${RUNS} ${f.median.toFixed(2)} ms, p90 ${f.p90.toFixed(2)} ms (target ≤ ${t.median} ms)`,
+  );
+  if (!ok) misses.push(where);
 }
 
-class MemorySink implements ByteSink {
-  length = 0;
-  private parts: Uint8Array[] = [];
-  async write(bytes: Uint8Array): Promise<void> {
-    this.parts.push(bytes);
-    this.length += bytes.length;
+async function inChromium(): Promise<NoticeFigures> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'src'), { recursive: true });
+  writeFileSync(join(out, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/src/main.ts"></script></body></html>');
+  const lib = join(here, 'lib', 'noticeCase.ts').replaceAll('\\', '/');
+  writeFileSync(join(out, 'src', 'main.ts'), `import { measureNotice } from '${lib}';\n(window as unknown as { bench: unknown }).bench = measureNotice;\n`);
+  await build({ root: out, configFile: false, logLevel: 'warn', base: './', build: { outDir: join(out, 'dist'), emptyOutDir: true, target: 'es2020' } });
+  const dist = join(out, 'dist');
+  const srv = createServer((req, res) => {
+    const path = req.url === '/' ? '/index.html' : (req.url ?? '/').split('?')[0];
+    try {
+      const body = readFileSync(join(dist, path));
+      res.writeHead(200, { 'content-type': extname(path) === '.js' ? 'text/javascript' : 'text/html' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as { port: number };
+  const app = await launch(`http://127.0.0.1:${port}`);
+  try {
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await app.page.waitForFunction(() => 'bench' in window);
+    return await app.page.evaluate((runs: number) => (window as unknown as { bench: (n: number) => Promise<NoticeFigures> }).bench(runs), RUNS);
+  } finally {
+    await app.close();
+    srv.close();
   }
-  async flush(): Promise<void> {}
 }
 
-async function once(): Promise<{ ms: number; bytes: number }> {
-  const t0 = performance.now();
-  const sink = new MemorySink();
-  const seal = prepareBitmap(rgba);
-  await printNotice(new EscPos(sink, () => {}), form, gd, { jylx: '0', seal, now: new Date() });
-  return { ms: performance.now() - t0, bytes: sink.length };
-}
-
-const first = await once();
-const times: number[] = [];
-for (let i = 0; i < RUNS; i++) times.push((await once()).ms);
-times.sort((a, b) => a - b);
-const median = times.length % 2 ? times[times.length >> 1] : (times[times.length / 2 - 1] + times[times.length / 2]) / 2;
-const p90 = times[Math.min(times.length - 1, Math.floor(times.length * 0.9))];
-
-console.log(`notice bytes: ${first.bytes} bytes`);
-console.log(`first run (GBK table built): ${first.ms.toFixed(2)} ms`);
-console.log(`median of ${RUNS} runs: ${median.toFixed(2)} ms (p90 ${p90.toFixed(2)} ms, target ≤ ${TARGET_MS} ms)`);
-if (median > TARGET_MS) process.exitCode = 1;
+judge('node', await measureNotice(RUNS));
+judge('chromium', await inChromium());
+console.log(misses.length ? `${misses.length} target(s) missed` : 'all targets met');
+process.exitCode = misses.length ? 1 : 0;

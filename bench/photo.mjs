@@ -1,12 +1,17 @@
 // Photo benchmark: a 4000 × 3000 camera photo recompressed to a JPEG at quality 80 and read as base64,
 // through the web Images adapter, against a bare canvas decode + encode of the same file, in headless
-// Chromium. Prints the medians and their ratio (target: at most 1.2).
+// Chromium. Prints the medians and their ratio (target: at most 1.2), the first run of each (judged too),
+// and the size of one photo and of the evidence request with four against the server's limits.
+// Every figure is printed with its target; the exit code is 1 when one is missed.
+// Run: npx tsx bench/photo.mjs   (tsx, to read the limits from the server's own code)
 import { createServer } from 'node:http';
 import { readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launch } from '../app/e2e/harness.mjs';
+import { PHOTO_BODY_LIMIT } from '../server/src/protocol.ts';
+import { PHOTO_LIMIT } from '../server/src/uploads.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -50,10 +55,12 @@ async function cameraPhoto(): Promise<Blob> {
   return new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95));
 }
 
+let lastBase64 = '';
 async function viaAdapter(photo: Blob): Promise<number> {
   const file = { name: 'p.jpg', blob: photo };
   await images.recompress(file, 80);
-  return (await images.base64(file)).length;
+  lastBase64 = await images.base64(file);
+  return lastBase64.length;
 }
 
 async function bare(photo: Blob): Promise<number> {
@@ -69,7 +76,7 @@ async function bare(photo: Blob): Promise<number> {
 
 (window as unknown as { bench: unknown }).bench = async (runs: number) => {
   const photo = await cameraPhoto();
-  const times = { adapter: [] as number[], bare: [] as number[], size: photo.size, out: [0, 0] };
+  const times = { adapter: [] as number[], bare: [] as number[], first: { adapter: 0, bare: 0 }, size: photo.size, out: [0, 0], decoded: 0, formValue: 0 };
   for (let i = -1; i < runs; i++) {
     // Alternate the order so that neither side always runs on a warmer heap.
     for (const which of i % 2 ? (['adapter', 'bare'] as const) : (['bare', 'adapter'] as const)) {
@@ -77,9 +84,13 @@ async function bare(photo: Blob): Promise<number> {
       const n = which === 'adapter' ? await viaAdapter(photo) : await bare(photo);
       const ms = performance.now() - t;
       if (i >= 0) times[which].push(ms);
+      else times.first[which] = ms;
       times.out[which === 'adapter' ? 0 : 1] = n;
     }
   }
+  // As the photo travels: decoded bytes on the server, and the form value the phone sends (base64, URL-encoded).
+  times.decoded = atob(lastBase64).length;
+  times.formValue = encodeURIComponent(lastBase64).length;
   return times;
 };
 `,
@@ -116,8 +127,21 @@ try {
   const r = await app.page.evaluate((runs) => window.bench(runs), RUNS);
   const a = median(r.adapter);
   const b = median(r.bare);
-  console.log(`photo 4000×3000, ${(r.size / 1024 / 1024).toFixed(1)} MB at camera quality; base64 at q80: adapter ${(r.out[0] / 1024).toFixed(0)} KB, bare ${(r.out[1] / 1024).toFixed(0)} KB`);
-  console.log(`median of ${RUNS}: Images adapter ${a.toFixed(0)} ms, bare canvas decode + encode ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target ≤ 1.20)`);
+  const misses = [];
+  const judge = (label, ok, text) => {
+    console.log(`${ok ? 'met   ' : 'MISSED'} ${label}: ${text}`);
+    if (!ok) misses.push(label);
+  };
+  const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
+  console.log(`photo 4000×3000, ${mb(r.size)} at camera quality; base64 at q80: adapter ${(r.out[0] / 1024).toFixed(0)} KB, bare ${(r.out[1] / 1024).toFixed(0)} KB`);
+  judge('recompress + base64', a / b <= 1.2, `median of ${RUNS}: adapter ${a.toFixed(0)} ms, bare canvas ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target ≤ 1.20)`);
+  judge('first photo', r.first.adapter / r.first.bare <= 1.5, `adapter ${r.first.adapter.toFixed(0)} ms, bare ${r.first.bare.toFixed(0)} ms, ratio ${(r.first.adapter / r.first.bare).toFixed(2)} (target ≤ 1.50)`);
+  judge('one photo', r.decoded <= PHOTO_LIMIT, `${mb(r.decoded)} decoded (server limit ${mb(PHOTO_LIMIT)} per photo)`);
+  // The evidence request carries four photos and a few short fields.
+  const body = 4 * (r.formValue + 'wftp1='.length + 1) + 200;
+  judge('four photos in one request', body <= PHOTO_BODY_LIMIT, `${mb(body)} form body (server limit ${mb(PHOTO_BODY_LIMIT)})`);
+  console.log(misses.length ? `${misses.length} target(s) missed` : 'all targets met');
+  process.exitCode = misses.length ? 1 : 0;
 } finally {
   await app.close();
   server.close();

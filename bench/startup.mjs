@@ -1,109 +1,155 @@
-// Start-up benchmark: the app against a minimal Vue + Vant page with a tab bar, built in the same run,
-// each loaded 10 times in headless Chromium at 390 × 844 with 4× CPU throttling.
-// Prints the medians of first-load bytes (gzip) and of time to tab bar visible, and their ratios.
-import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+// Start-up benchmark: the app from the real server against a baseline page, each loaded in headless
+// Chromium at 390 × 844 with 4× CPU throttling, interleaved, the first load after start kept apart.
+//  - bytes as they come over the wire (CDP Network.loadingFinished encodedDataLength: headers and the
+//    body as sent, compressed where the server compresses), until the tab bar is attached and until
+//    the splash has lifted;
+//  - the time until the tab bar is attached, and until the splash is gone.
+// The baseline is built with the app's own Vite settings and plugins, draws a tab bar of its own and
+// loads the same Vant pieces the app loads at start (toast, dialog, action sheet), the same way: after
+// the bar. It is served with the same precompressed copies, chosen by Accept-Encoding.
+// Every figure is printed with its target; the exit code is 1 when one is missed.
+import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { startServer, launch } from '../app/e2e/harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const out = join(here, '.out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const SHELL_DELAY = 200; // the app builds its tab shell 200 ms after start, by design
+const BAR = '#tabBar';
+
+const appConfig = join(root, 'app', 'vite.config.ts');
 
 async function buildApp() {
-  await build({ root: join(root, 'app'), configFile: join(root, 'app', 'vite.config.ts'), logLevel: 'warn' });
+  await build({ root: join(root, 'app'), configFile: appConfig, logLevel: 'warn' });
 }
 
 async function buildBaseline() {
   const dir = join(out, 'baseline');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
-  );
+  // The app's page head: its splash, its viewport and theme, so that only what follows differs.
+  const page = readFileSync(join(root, 'app', 'index.html'), 'utf8').replace(/<script type="module" src="[^"]+"><\/script>/, '<script type="module" src="/src/main.ts"></script>');
+  writeFileSync(join(dir, 'index.html'), page);
   writeFileSync(
     join(dir, 'src', 'App.vue'),
     `<script setup lang="ts">
 import { ref } from 'vue';
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
+const tabs = ['首页', '查询', '我的'];
 const active = ref(0);
+async function hello() {
+  const { showToast } = await import('./dialogs');
+  showToast('你好');
+}
 </script>
 <template>
-  <van-nav-bar title="Quelvo" />
-  <div style="padding:16px" @click="showToast('hi')">baseline</div>
-  <van-tabbar v-model="active" class="bench-tabbar">
-    <van-tabbar-item icon="home-o">首页</van-tabbar-item>
-    <van-tabbar-item icon="search">查询</van-tabbar-item>
-    <van-tabbar-item icon="user-o">我</van-tabbar-item>
-  </van-tabbar>
-</template>`,
+  <div class="bar-title">Quelvo</div>
+  <div class="screen" @click="hello">baseline</div>
+  <div id="tabBar" class="tab-bar">
+    <div v-for="(t, i) in tabs" :key="t" :class="{ active: active === i }" @click="active = i">{{ t }}</div>
+  </div>
+</template>
+<style>
+.bar-title { height: 44px; line-height: 44px; text-align: center; color: #fff; background: #013f8b; font-size: 17px; }
+.screen { padding: 16px; }
+.tab-bar { position: fixed; left: 0; right: 0; bottom: 0; height: 50px; display: flex; border-top: 1px solid #eee; background: #fff; }
+.tab-bar > div { flex: 1; text-align: center; line-height: 50px; }
+.tab-bar > .active { color: #013f8b; }
+</style>`,
   );
-  writeFileSync(join(dir, 'src', 'main.ts'), "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n");
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    resolve: { alias: { vue: join(root, 'node_modules', 'vue') } },
-    build: { outDir: join(dir, 'dist'), emptyOutDir: true },
-  });
+  // The Vant pieces of the app's start, with their sheets imported as the app imports them.
+  writeFileSync(
+    join(dir, 'src', 'dialogs.ts'),
+    `import { showToast, showLoadingToast, showDialog, showConfirmDialog, ActionSheet } from 'vant';
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+export { showToast, showLoadingToast, showDialog, showConfirmDialog, ActionSheet };
+`,
+  );
+  writeFileSync(
+    join(dir, 'src', 'main.ts'),
+    `import { createApp } from 'vue';
+import App from './App.vue';
+createApp(App).mount('#app');
+setTimeout(() => void import('./dialogs'), 0);
+setTimeout(() => {
+  const el = document.getElementById('splash');
+  if (el) { el.style.opacity = '0'; setTimeout(() => el.remove(), 300); }
+}, 3000);
+`,
+  );
+  await build({ root: dir, configFile: appConfig, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
   return join(dir, 'dist');
 }
 
-async function open(url, selector) {
+/** The baseline's files as the server sends the app's: the precompressed copy the browser accepts. */
+async function serveStatic(dir) {
+  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.woff2': 'font/woff2' };
+  const srv = createServer((req, res) => {
+    const p = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    const file = join(dir, p === '/' ? 'index.html' : p.replace(/^\/+/, ''));
+    if (!file.startsWith(dir) || !existsSync(file)) return res.writeHead(404).end();
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const enc = /\bbr\b/.test(accept) && existsSync(file + '.br') ? 'br' : /\bgzip\b/.test(accept) && existsSync(file + '.gz') ? 'gzip' : undefined;
+    const body = readFileSync(enc ? file + (enc === 'br' ? '.br' : '.gz') : file);
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', vary: 'Accept-Encoding', ...(enc ? { 'content-encoding': enc } : {}) });
+    res.end(body);
+  });
+  await new Promise((r) => srv.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${srv.address().port}`, close: () => srv.close() };
+}
+
+async function open(url) {
   const app = await launch(url, {});
   const { page, context } = app;
-  // The moment the bar is in the document, taken in the page itself: polling from outside adds its own
-  // delay. The style sheets load before the scripts run, so it is laid out then.
+  // Moments taken in the page itself, on its own clock: the bar attached, the splash starting to fade
+  // and gone. Polling from outside would add its own delay.
   await context.addInitScript((sel) => {
-    const mo = new MutationObserver(() => {
-      if (document.querySelector(sel)) {
-        window.__barAt = performance.now();
-        mo.disconnect();
-      }
-    });
-    mo.observe(document, { childList: true, subtree: true });
-  }, selector);
+    const seen = () => {
+      if (window.__barAt === undefined && document.querySelector(sel)) window.__barAt = performance.now();
+      const splash = document.getElementById('splash');
+      if (window.__liftAt === undefined && splash && splash.style.opacity === '0') window.__liftAt = performance.now();
+      if (window.__goneAt === undefined && window.__sawSplash && !splash) window.__goneAt = performance.now();
+      if (splash) window.__sawSplash = true;
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  }, BAR);
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-
-  // Bytes are the same on every load: count them once, apart from the timed runs, whose clock the
-  // reading of response bodies would disturb.
-  let total = 0;
-  const pending = [];
-  const onResponse = (res) => {
-    if (res.request().method() !== 'GET') return;
-    pending.push(
-      res.body().then(
-        (b) => (total += gzipSync(b, { level: 9 }).length),
-        () => undefined,
-      ),
-    );
-  };
-  page.on('response', onResponse);
-  await page.goto(url + '/', { waitUntil: 'networkidle' });
-  await Promise.all(pending);
-  page.off('response', onResponse);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
+  let doc = null;
+  let finished = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && doc === null) doc = e.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength }));
+
   return {
-    bytes: total,
-    times: [],
+    runs: [],
     async load() {
-      await cdp.send('Network.clearBrowserCache');
+      doc = null;
+      finished = [];
       await page.goto(url + '/', { waitUntil: 'commit' });
-      await page.locator(selector).first().waitFor({ state: 'attached', timeout: 30000 });
-      this.times.push(await page.evaluate(() => window.__barAt ?? performance.now()));
+      await page.locator(BAR).first().waitFor({ state: 'attached', timeout: 30000 });
+      await page.waitForFunction(() => window.__goneAt !== undefined, null, { timeout: 30000, polling: 100 });
       await page.waitForLoadState('networkidle');
+      const m = await page.evaluate(() => ({ bar: window.__barAt, lift: window.__liftAt, gone: window.__goneAt }));
+      const until = (ms) => finished.filter((f) => (f.at - doc) * 1000 <= ms).reduce((n, f) => n + f.bytes, 0);
+      this.runs.push({ ...m, barBytes: until(m.bar), liftBytes: until(m.gone), files: finished.filter((f) => (f.at - doc) * 1000 <= m.bar).length });
     },
     close: () => app.close(),
   };
@@ -115,47 +161,53 @@ function median(a) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function serveStatic(dir) {
-  const http = await import('node:http');
-  const { readFile } = await import('node:fs/promises');
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
-  const srv = http.createServer(async (req, res) => {
-    const p = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = join(dir, p === '/' ? 'index.html' : p.replace(/^\/+/, ''));
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((r) => srv.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${srv.address().port}`, close: () => srv.close() };
+const misses = [];
+function judge(label, ok, text) {
+  console.log(`${ok ? 'met   ' : 'MISSED'} ${label}: ${text}`);
+  if (!ok) misses.push(label);
 }
 
 await buildApp();
 const baseDist = await buildBaseline();
 const server = await startServer({ env: { QUELVO_PLATE_READER: 'off' } });
 const base = await serveStatic(baseDist);
-const b = await open(base.url, '.bench-tabbar');
-const a = await open(server.url, '#tabBar');
+const b = await open(base.url);
+const a = await open(server.url);
 try {
-  // Interleaved, so that the drift of the machine hits both series alike.
-  for (let i = 0; i < RUNS; i++) {
+  // Interleaved, so that the drift of a shared machine hits both series alike. Load 0 is each side's
+  // first after its server started: judged on its own.
+  for (let i = 0; i <= RUNS; i++) {
     await b.load();
     await a.load();
   }
-  const bm = median(b.times);
-  const am = median(a.times);
+  const [bc, ...bw] = b.runs;
+  const [ac, ...aw] = a.runs;
   const kb = (n) => (n / 1024).toFixed(1) + ' KB';
-  console.log(`baseline: first load ${kb(b.bytes)} gzip, tab bar visible after ${bm.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`app:      first load ${kb(a.bytes)} gzip, tab bar visible after ${am.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`ratio:    bytes ${(a.bytes / b.bytes).toFixed(2)}, time ${(am / bm).toFixed(2)}; app − 200 ms start-up delay vs baseline: ${((am - 200) / bm).toFixed(2)}`);
-  console.log(`targets:  first load ≤ 105 KB gzip: ${a.bytes <= 105 * 1024 ? 'met' : 'missed'}; time ≤ baseline + 200 ms + 15 %: ${am <= bm * 1.15 + 200 ? 'met' : 'missed'}`);
+  const fig = (runs, k) => median(runs.map((r) => r[k]));
+  for (const [name, warm, cold] of [
+    ['baseline', bw, bc],
+    ['app     ', aw, ac],
+  ]) {
+    console.log(
+      `${name}: tab bar attached after ${fig(warm, 'bar').toFixed(0)} ms with ${kb(fig(warm, 'barBytes'))} over the wire in ${fig(warm, 'files')} files; ` +
+        `splash lifts at ${fig(warm, 'lift').toFixed(0)} ms, gone at ${fig(warm, 'gone').toFixed(0)} ms with ${kb(fig(warm, 'liftBytes'))} (median of ${RUNS}); ` +
+        `first load: bar ${cold.bar.toFixed(0)} ms, ${kb(cold.barBytes)}`,
+    );
+  }
+  const am = fig(aw, 'bar');
+  const bm = fig(bw, 'bar');
+  const allowed = (base) => base * 1.15 + SHELL_DELAY;
+  console.log(`ratio: time to the bar ${(am / bm).toFixed(2)}; less the app's ${SHELL_DELAY} ms shell delay ${((am - SHELL_DELAY) / bm).toFixed(2)}; bytes to the bar ${(fig(aw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}`);
+  judge('tab bar time', am <= allowed(bm), `${am.toFixed(0)} ms (target ≤ baseline × 1.15 + ${SHELL_DELAY} ms = ${allowed(bm).toFixed(0)} ms)`);
+  judge('tab bar time, first load', ac.bar <= allowed(bc.bar), `${ac.bar.toFixed(0)} ms (target ≤ ${allowed(bc.bar).toFixed(0)} ms from the baseline's first ${bc.bar.toFixed(0)} ms)`);
+  judge('bytes until the tab bar', fig(aw, 'barBytes') <= 105 * 1024, `${kb(fig(aw, 'barBytes'))} (target ≤ 105 KB on the wire)`);
+  judge('bytes until the splash is gone', fig(aw, 'liftBytes') <= 160 * 1024, `${kb(fig(aw, 'liftBytes'))} (target ≤ 160 KB on the wire)`);
+  judge('splash gone', fig(aw, 'gone') <= 3600, `${fig(aw, 'gone').toFixed(0)} ms (target ≤ 3600 ms: 3000 ms of splash, its 300 ms fade, 300 ms for the start)`);
 } finally {
   await a.close();
   await b.close();
   base.close();
   await server.stop();
 }
+console.log(misses.length ? `${misses.length} target(s) missed: ${misses.join('; ')}` : 'all targets met');
+process.exitCode = misses.length ? 1 : 0;

@@ -15,7 +15,7 @@ function newestUnder(path: string): number {
 export function appIsStale(repoRoot: string): boolean {
   const built = join(repoRoot, 'app/dist/index.html');
   if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts'].map((p) => newestUnder(join(repoRoot, p)));
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'server/src/csp.ts'].map((p) => newestUnder(join(repoRoot, p)));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

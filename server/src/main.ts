@@ -1,6 +1,6 @@
 import { ensureAppBuilt } from './appBuild.ts';
 import { createPlateReader } from './plate/index.ts';
-import { buildServer, REPO_ROOT } from './server.ts';
+import { buildServer, demoDecision, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
 
 // Phones send local times without a zone; the server reads them in the zone of its users.
@@ -8,12 +8,13 @@ process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
 
 const settings = readSettings(process.env, REPO_ROOT);
 if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
+const { demo, note: demoNote } = demoDecision(settings.host, process.env.QUELVO_DEMO);
 
 const server = await buildServer({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   s3: settings.s3,
-  demo: settings.demo,
+  demo,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
@@ -25,7 +26,8 @@ const { port } = server.server.address() as { port: number };
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const openHost = ['0.0.0.0', '[::]'].includes(host) ? '127.0.0.1' : host;
 console.log(`Quelvo server listening on http://${host}:${port}`);
-console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.databaseUrl ? ', database: PostgreSQL' : ''}${settings.s3 ? `, files: bucket ${settings.s3.bucket}` : ''}${settings.demo ? ', demo on' : ''})`);
+console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.databaseUrl ? ', database: PostgreSQL' : ''}${settings.s3 ? `, files: bucket ${settings.s3.bucket}` : ''}${demo ? ', demo on' : ''})`);
+if (demoNote) console.log(demoNote);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
+import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
@@ -101,6 +103,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     methods: ['GET', 'POST'],
   });
 
+  const appDist = resolve(opts.appDist ?? join(REPO_ROOT, 'app/dist'));
+  const built = existsSync(join(appDist, 'index.html'));
+  securityHeaders(fastify, built ? readFileSync(join(appDist, 'index.html'), 'utf8') : '');
+
   fastify.setNotFoundHandler((request, reply) =>
     reply
       .code(404)
@@ -113,13 +119,96 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => filesRoutes(scope, files));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });
-  const appDist = resolve(opts.appDist ?? join(REPO_ROOT, 'app/dist'));
-  if (existsSync(join(appDist, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false });
+  if (built) {
+    await serveApp(fastify, appDist);
   } else {
     fastify.get('/', (_request, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quelvo</title><p>应用尚未构建：请在仓库根目录运行 npm run build 后刷新。</p>'),
     );
   }
   return fastify;
+}
+
+/**
+ * Headers on every reply, refusals and 404s included. The app's pages carry
+ * the policy built into index.html, so header and meta tag cannot drift
+ * apart; stored uploads get a sandbox so that a file passed off as a photo
+ * can never run as a page of this origin.
+ */
+function securityHeaders(fastify: FastifyInstance, indexHtml: string): void {
+  const appPolicy = cspOfPage(indexHtml) ?? appCsp();
+  fastify.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', underFiles(request.routeOptions.url ?? '', request.url) ? FILES_CSP : appPolicy);
+  });
+}
+
+/** By route and by decoded address, since "/%66iles/..." reaches the same files. */
+function underFiles(route: string, url: string): boolean {
+  if (route.startsWith('/files/')) return true;
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path).startsWith('/files/');
+  } catch {
+    return path.startsWith('/files/');
+  }
+}
+
+// Vite names every built asset by the hash of its content.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/;
+
+/**
+ * The built app, with the brotli and gzip copies made at build time chosen
+ * by Accept-Encoding. Hashed assets never change under their name and are
+ * cached for good; index.html names them, so it is checked on every load.
+ */
+async function serveApp(fastify: FastifyInstance, appDist: string): Promise<void> {
+  await fastify.register(async (scope) => {
+    // After CORS has set its own Vary, which would replace one set on the raw reply.
+    scope.addHook('onSend', async (_request, reply) => {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    });
+    await scope.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const file = path.replace(/\.(br|gz)$/, '');
+        if (HASHED.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        else res.setHeader('cache-control', 'public, max-age=86400');
+      },
+    });
+  });
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', 'ip6-localhost', 'ip6-loopback']);
+
+/** True when the address can only be reached from this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  if (LOOPBACK_NAMES.has(h)) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
+
+/**
+ * Demo data and the training routes: on by default while the server listens
+ * on this machine only; beyond it, only when QUELVO_DEMO says so outright,
+ * since demo accounts have published passwords.
+ */
+export function demoDecision(host: string, demoSetting: string | undefined): { demo: boolean; note?: string } {
+  const v = demoSetting?.trim() ?? '';
+  const explicit = v === '' ? undefined : !/^(0|off|false|no)$/i.test(v);
+  if (isLoopback(host)) return { demo: explicit ?? true };
+  if (explicit === true) return { demo: true, note: `Demo mode is on while listening on ${host}: the demo accounts and their published passwords can sign in from the network, and /dev/ is open.` };
+  return {
+    demo: false,
+    note: explicit === undefined ? `Demo mode is off because ${host} is not a loopback address (set QUELVO_DEMO=on to have it anyway).` : undefined,
+  };
 }
