@@ -5,7 +5,7 @@ import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
-import { loadDialogs, loadImagePreview, resetDialogs, sheetState } from '../src/shell/dialogs';
+import { loadDialogs, loadImagePreview, resetDialogs } from '../src/shell/dialogs';
 import { preloadLazy } from '../src/shell/lazy';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
@@ -30,7 +30,6 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   resetWindows();
   shellState.built = false;
   await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy()]);
-  sheetState.used = true;
   // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
   closeToast(true);
   closeDialog();
@@ -107,4 +106,9 @@ export function toasts(): string[] {
 }
 export function dialogText(): string {
   return [...document.querySelectorAll('.van-dialog')].filter(shown).map((e) => e.querySelector('.van-dialog__message')?.textContent ?? '')[0] ?? '';
+}
+
+/** Elements of the action sheet on screen: an answered sheet stays in the page, hidden, until its closing animation is over. */
+export function inSheet(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((s) => s.style.display !== 'none').flatMap((s) => [...s.querySelectorAll<HTMLElement>(selector)]);
 }

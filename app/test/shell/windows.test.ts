@@ -72,16 +72,15 @@ describe('windows', () => {
   });
 
   it.each([
-    ['正在加载数据...', true],
-    ['正在加载图片...', true],
-    ['发送中,请等待...', true],
-    ['正在处理中...', false],
-    ['', false],
-  ])('the back key on the waiting indicator "%s": dismissed %s, the window stays either way', async (text, dismissed) => {
+    ['正在加载数据...', { backKey: true }, true],
+    ['正在加载数据...', {}, false],
+    ['正在处理中...', { backKey: false }, false],
+    ['', {}, false],
+  ])('the back key on the waiting indicator "%s" %o: dismissed %s, the window stays either way', async (text, opts, dismissed) => {
     app = await mountApp();
     openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
     await app.settle();
-    const w = waiting(text);
+    const w = waiting(text, opts);
     app.platform.sim.pressBack();
     expect(w.closed).toBe(dismissed);
     expect(stack.map((e) => e.id)).toEqual(['a']);
