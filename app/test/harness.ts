@@ -7,6 +7,7 @@ import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/w
 import { onBackKey, shellState, start } from '../src/shell/startup';
 import { loadDialogs, loadImagePreview, resetDialogs } from '../src/shell/dialogs';
 import { preloadLazy } from '../src/shell/lazy';
+import { applyTheme } from '../src/shell/theme';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
 registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
@@ -28,6 +29,7 @@ export interface Harness {
  */
 export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
   resetWindows();
+  applyTheme();
   shellState.built = false;
   await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy()]);
   // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.

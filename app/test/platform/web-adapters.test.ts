@@ -108,6 +108,14 @@ describe('virtual printer link', () => {
     await expect(bt.connect('AA:BB:CC:DD:EE:FF', '')).rejects.toThrow();
   });
 
+  it.each([
+    ['is down', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers an error', async () => new Response('', { status: 404 })],
+  ])('fails to connect, as a printer switched off, when the server %s', async (_n, answer) => {
+    const bt = virtualPrinterBluetooth('http://srv.test', vi.fn(answer));
+    await expect(bt.connect(VIRTUAL_PRINTER_ADDRESS, '')).rejects.toThrow(/no printer answers/);
+  });
+
   it('posts each flushed job to the printer log and hands it to the receipt listeners', async () => {
     const post = vi.fn(async () => new Response('{}'));
     const bt = virtualPrinterBluetooth('http://srv.test', post);
@@ -121,8 +129,9 @@ describe('virtual printer link', () => {
 
     expect(receipts).toHaveLength(1);
     expect(decode(receipts[0]).lines).toEqual([{ kind: 'text', align: 1, text: 'OK' }]);
-    expect(post).toHaveBeenCalledTimes(1);
-    const [url, init] = post.mock.calls[0] as unknown as [string, RequestInit];
+    // The connection asked the server first, then one job went out.
+    expect(post).toHaveBeenCalledTimes(2);
+    const [url, init] = post.mock.calls[1] as unknown as [string, RequestInit];
     expect(url).toBe('http://srv.test/dev/printer/jobs');
     expect(JSON.parse(init.body as string)).toEqual({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(receipts[0]) });
     expect(atob(bytesToBase64(receipts[0]))).toBe('\x1b@\x1ba\x01OK\n');

@@ -103,7 +103,7 @@ describe('camera permission at start-up (Android)', () => {
     await app.settle();
     expect(app.platform.sim.permissionRequests.length).toBe(2);
     expect(app.platform.sim.exited).toBe(0);
-    openWindow({ screen: 'test/none', id: 'w', title: '' });
+    openWindow({ screen: 'my/about', id: 'w', title: '' });
     app.platform.sim.pressBack();
     expect(stack.length).toBe(0);
     app.unmount();
