@@ -70,7 +70,7 @@ export default defineConfig({
         // What the first screen needs travels as one file with the entry instead of a waterfall of small chunks.
         manualChunks(id: string) {
           if (/node_modules\/(@vue|vue)\//.test(id)) return 'boot';
-          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
+          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
           return undefined;
         },
       },

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -60,8 +60,7 @@ test('bind the officer through the login window, sign out, guide after restart, 
     await shot(page, 'signin-bind');
     await bind.locator('#btnBind').tap();
 
-    const dialog = page.locator('.van-dialog');
-    await dialog.getByText('绑定成功，您现在可以正常使用系统了').waitFor({ timeout: 10000 });
+    const dialog = await waitDialog(page, '绑定成功，您现在可以正常使用系统了', 10000);
     assert.equal(await login.count(), 0, 'the login window closed at once');
     assert.equal(await dialog.locator('.van-dialog__header').innerText(), '绑定成功');
     await shot(page, 'signin-bind-done');
