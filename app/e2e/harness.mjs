@@ -141,7 +141,9 @@ export async function toastTexts(page) {
 export async function assertLegible(locator, box, what) {
   await locator.evaluate((el, sel) => {
     const b = el.closest(sel);
-    return Promise.all((b ?? el).getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+    // Fade-ins must be over; a spinner turns for good.
+    const finite = (b ?? el).getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    return Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   }, box);
   const m = await locator.evaluate((el, sel) => {
     const rgba = (c) => {
@@ -163,11 +165,17 @@ export async function assertLegible(locator, box, what) {
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     const onScreen = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+    // Hit-testing skips what takes no taps (all of the page under a waiting indicator): what is drawn counts here.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(probe);
     const hit = document.elementFromPoint(cx, cy);
+    const painted = document.elementsFromPoint(cx, cy);
+    probe.remove();
     const own = el.closest(sel);
     const uncovered = !!hit && !!own && own.contains(hit);
     let bg = [255, 255, 255];
-    for (const e of document.elementsFromPoint(cx, cy).reverse()) {
+    for (const e of painted.reverse()) {
       const c = rgba(getComputedStyle(e).backgroundColor);
       c[3] *= Number(getComputedStyle(e).opacity);
       bg = over(c, bg);

@@ -98,9 +98,18 @@ test('bind the officer through the login window, sign out, guide after restart, 
 
     await me(page).locator('#divLogin').tap();
     await login.locator('#btnLogin').waitFor();
+    await settleAnimation(page);
+    await login.locator('#btnLogin').tap();
+    await waitToast(page, '请输入手机号码');
+    await shot(page, 'signin-toast');
     await fill(page, '[data-window="login"] #txtUsername', reporter.mobile);
     await fill(page, '[data-window="login"] #txtPassword', reporter.password);
     await login.locator('#btnLogin').tap();
+    // The waiting indicator stays up for the pause after sign-in: it too must be readable.
+    await waitToast(page, '正在处理中...', 10000);
+    await shot(page, 'signin-waiting');
+    const taps = await login.evaluate((frame) => [frame.closest('.window'), frame.querySelector('#btnReg')].map((e) => getComputedStyle(e).pointerEvents));
+    assert.deepEqual(taps, ['none', 'none'], 'the page under the waiting indicator takes no taps');
     await waitToast(page, '登录成功', 10000);
     await login.waitFor({ state: 'detached' });
     assert.equal(await nameLine(page), '');
