@@ -6,7 +6,7 @@ import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
 import { loadDialogs, loadImagePreview, resetDialogs } from '../src/shell/dialogs';
-import { preloadLazy } from '../src/shell/lazy';
+import { ALL_LAZY, preloadLazy } from '../src/shell/lazy';
 import { applyTheme } from '../src/shell/theme';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
@@ -31,7 +31,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   resetWindows();
   applyTheme();
   shellState.built = false;
-  await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy()]);
+  await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy(ALL_LAZY)]);
   // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
   closeToast(true);
   closeDialog();

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { ToastWrapperInstance } from 'vant';
-import { LazyActionSheet, LazyDateTimePicker, LazyOptionPicker, LazyPrintPreview } from './lazy';
+import { LazyActionSheet, LazyDateTimePicker, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
 
 // Every overlay of the app opens here: toasts, the waiting indicator, alerts, confirms, action sheets,
 // pickers, the image viewer and the print preview. Each one that can be on screen takes a place on one
@@ -126,6 +126,11 @@ export function openOverlay<T>(component: Component, props: Record<string, unkno
   }) as OverlayEntry;
   const popLayer = pushLayer({ kind: 'overlay', back: 'dismiss', dismiss: () => entry.settle(onBack) });
   overlays.push(entry);
+  // Code that cannot be loaded (offline) would leave an invisible overlay holding the back key.
+  loadLazy(component).catch(() => {
+    entry.settle(onBack);
+    entry.remove();
+  });
   return { result, close: () => entry.settle(onBack) };
 }
 

@@ -8,7 +8,17 @@ export const LazyPrintPreview = defineAsyncComponent(() => import('./PrintPrevie
 
 type AsyncComponent = Component & { __asyncLoader?: () => Promise<unknown> };
 
-/** Loads them ahead of need: right after the first screen (they must work offline too), and in tests. */
-export async function preloadLazy(): Promise<void> {
-  await Promise.all([LazyActionSheet, LazyOptionPicker, LazyDateTimePicker, LazyPrintPreview].map((c) => (c as AsyncComponent).__asyncLoader?.()));
+/** Starts loading a lazy overlay's code; rejects when it cannot be had (offline before it came). */
+export function loadLazy(c: Component): Promise<unknown> {
+  return (c as AsyncComponent).__asyncLoader?.() ?? Promise.resolve();
 }
+
+/**
+ * Loads overlays ahead of need. After the first screen only the action sheet (it must work offline
+ * too); a screen loads the ones it uses when it opens. Tests load them all.
+ */
+export async function preloadLazy(which: Component[] = [LazyActionSheet]): Promise<void> {
+  await Promise.all(which.map(loadLazy));
+}
+
+export const ALL_LAZY: Component[] = [LazyActionSheet, LazyOptionPicker, LazyDateTimePicker, LazyPrintPreview];
