@@ -210,6 +210,21 @@ export async function waitDialog(page, text, timeout = 10000) {
   return dialog;
 }
 
+/** Asserts that a tap anywhere within 44 × 44 px around the element's centre lands on it. */
+export async function assertHitArea(locator, what) {
+  const misses = await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const points = [[-21, 0], [21, 0], [0, -21], [0, 21], [-21, -21], [21, 21]];
+    return points.filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return !hit || !(el === hit || el.contains(hit));
+    });
+  });
+  if (misses.length) throw new Error(`${what}: a tap at ${JSON.stringify(misses)} from its centre misses it`);
+}
+
 /** Taps at a point of the screen, as a finger would. */
 export async function tapAt(page, x, y) {
   await page.touchscreen.tap(x, y);

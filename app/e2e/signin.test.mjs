@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertHitArea, waitDialog, waitToast, demoAccounts } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -99,6 +99,13 @@ test('bind the officer through the login window, sign out, guide after restart, 
     await me(page).locator('#divLogin').tap();
     await login.locator('#btnLogin').waitFor();
     await settleAnimation(page);
+    for (const [sel, what] of [
+      ['#btnWjmm', '忘记密码?'],
+      ['#btnScbd', '首次绑定'],
+      ['.tb-back', 'the back button'],
+    ]) {
+      await assertHitArea(login.locator(sel), what);
+    }
     await login.locator('#btnLogin').tap();
     await waitToast(page, '请输入手机号码');
     await shot(page, 'signin-toast');
