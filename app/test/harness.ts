@@ -1,6 +1,6 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { type Component } from 'vue';
-import { closeToast, closeDialog } from 'vant';
+import { closeToast } from 'vant';
 import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
@@ -32,9 +32,8 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   applyTheme();
   shellState.built = false;
   await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy(ALL_LAZY)]);
-  // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
+  // Vant keeps its toast instance mounted in body: close it, never remove it.
   closeToast(true);
-  closeDialog();
   resetDialogs();
   if (!document.getElementById('splash')) document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
   const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
@@ -113,4 +112,9 @@ export function dialogText(): string {
 /** Elements of the action sheet on screen: an answered sheet stays in the page, hidden, until its closing animation is over. */
 export function inSheet(selector: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((s) => s.style.display !== 'none').flatMap((s) => [...s.querySelectorAll<HTMLElement>(selector)]);
+}
+
+/** Elements of the dialog on screen: an answered dialog stays in the page, hidden, until its closing animation is over. */
+export function inDialog(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(shown).flatMap((d) => [...d.querySelectorAll<HTMLElement>(selector)]);
 }

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { ToastWrapperInstance } from 'vant';
-import { LazyActionSheet, LazyDateTimePicker, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
+import { LazyActionSheet, LazyDateTimePicker, LazyImageViewer, LazyMessageDialog, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
 
 // Every overlay of the app opens here: toasts, the waiting indicator, alerts, confirms, action sheets,
 // pickers, the image viewer and the print preview. Each one that can be on screen takes a place on one
@@ -189,55 +189,15 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 // --- alert and confirm -------------------------------------------------------
 
-/**
- * Vant's closeDialog only hides the dialog and never settles its promise, so a dialog that the back key
- * closes settles here: an alert as if its button was pressed, a confirm as its cancel button.
- */
-function dismissible<T>(shown: Promise<T>, onDismiss: T, close: () => void): Promise<T> {
-  let dismiss!: () => void;
-  const dismissed = new Promise<T>((r) => (dismiss = () => r(onDismiss)));
-  const p = Promise.race([shown, dismissed]);
-  const popLayer = pushLayer({
-    kind: 'overlay',
-    back: 'dismiss',
-    dismiss: () => {
-      close();
-      dismiss();
-    },
-  });
-  p.then(popLayer, popLayer);
-  return p;
+/** Resolves when the button is pressed, or the back key closes it. */
+export function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const shown = openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.button ?? '知道了' }, true);
+  return shown.result.then(() => undefined);
 }
 
-export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
-  const { showDialog, closeDialog } = await loadDialogs();
-  return dismissible(
-    showDialog({ title: opts.title ?? '提示', message, confirmButtonText: opts.button ?? '知道了', closeOnPopstate: false, confirmButtonColor: 'var(--theme-color)' }).then(
-      () => undefined,
-      () => undefined,
-    ),
-    undefined,
-    closeDialog,
-  );
-}
-
-export async function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
-  const { showConfirmDialog, closeDialog } = await loadDialogs();
-  return dismissible(
-    showConfirmDialog({
-      title: opts.title ?? '提示',
-      message,
-      confirmButtonText: opts.confirm ?? '确定',
-      cancelButtonText: opts.cancel ?? '取消',
-      closeOnPopstate: false,
-      confirmButtonColor: 'var(--theme-color)',
-    }).then(
-      () => true,
-      () => false,
-    ),
-    false,
-    closeDialog,
-  );
+/** True for the confirm button; false for cancel and for the back key. */
+export function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  return openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.confirm ?? '确定', cancelText: opts.cancel ?? '取消' }, false).result;
 }
 
 // --- sheets and pickers ------------------------------------------------------
@@ -272,20 +232,12 @@ export function pickDateTime(opts: { title: string; value: Date; min: Date; max:
 
 // --- image viewer and print preview ------------------------------------------
 
-/** The image viewer is loaded on first use: it brings a pager that the first screen does not need. */
-let viewer: Promise<typeof import('vant/es/image-preview')> | undefined;
-export function loadImagePreview(): Promise<typeof import('vant/es/image-preview')> {
-  return (viewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m));
-}
+/** Loads the image viewer's code (it brings a pager that the first screen does not need). */
+export const loadImagePreview = (): Promise<unknown> => loadLazy(LazyImageViewer);
 
-export async function previewImage(src: string): Promise<void> {
-  const { showImagePreview } = await loadImagePreview();
-  let done!: () => void;
-  const closed = new Promise<void>((r) => (done = r));
-  const inst = showImagePreview({ images: [src], closeOnPopstate: false, showIndex: false, onClose: () => done() });
-  const popLayer = pushLayer({ kind: 'overlay', back: 'dismiss', dismiss: () => inst?.close() });
-  await closed;
-  popLayer();
+/** Resolves when the viewer is closed by a tap or the back key. */
+export function previewImage(src: string): Promise<void> {
+  return openOverlay<void>(LazyImageViewer, { src }, undefined).result;
 }
 
 let preview: OverlayHandle<void> | null = null;

@@ -5,6 +5,9 @@ export const LazyActionSheet = defineAsyncComponent(() => import('./ActionSheet.
 export const LazyOptionPicker = defineAsyncComponent(() => import('./OptionPicker.vue'));
 export const LazyDateTimePicker = defineAsyncComponent(() => import('./DateTimePicker.vue'));
 export const LazyPrintPreview = defineAsyncComponent(() => import('./PrintPreview.vue'));
+export const LazyMessageDialog = defineAsyncComponent(() => import('./MessageDialog.vue'));
+// The viewer brings a pager that the first screen does not need.
+export const LazyImageViewer = defineAsyncComponent(() => import('./ImageViewer.vue'));
 
 type AsyncComponent = Component & { __asyncLoader?: () => Promise<unknown> };
 
@@ -14,11 +17,11 @@ export function loadLazy(c: Component): Promise<unknown> {
 }
 
 /**
- * Loads overlays ahead of need. After the first screen only the action sheet (it must work offline
- * too); a screen loads the ones it uses when it opens. Tests load them all.
+ * Loads overlays ahead of need. After the first screen the dialogs and the action sheet (they must
+ * work offline too); a screen loads the ones it uses when it opens. Tests load them all.
  */
-export async function preloadLazy(which: Component[] = [LazyActionSheet]): Promise<void> {
+export async function preloadLazy(which: Component[] = [LazyMessageDialog, LazyActionSheet]): Promise<void> {
   await Promise.all(which.map(loadLazy));
 }
 
-export const ALL_LAZY: Component[] = [LazyActionSheet, LazyOptionPicker, LazyDateTimePicker, LazyPrintPreview];
+export const ALL_LAZY: Component[] = [LazyMessageDialog, LazyActionSheet, LazyOptionPicker, LazyDateTimePicker, LazyPrintPreview, LazyImageViewer];

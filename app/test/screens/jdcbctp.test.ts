@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inSheet, mountApp, stack, toasts, type Harness } from '../harness';
+import { inSheet, mountApp, stack, toasts, type Harness, inDialog } from '../harness';
 import { openWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { OFFICER, screenShown, tap } from './jdcwflr.helpers';
@@ -114,7 +114,7 @@ describe('jdcbctp', () => {
   it('a refused camera permission takes no photo', async () => {
     const el = await openPhotos({ os: 'ios', iosCamera: 2 });
     await tapSlot(el, 1);
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe("您未开启访问相机权限，请在'设置-隐私-相机'中更改设置");
+    expect(inDialog('.van-dialog__message')[0]?.textContent).toBe("您未开启访问相机权限，请在'设置-隐私-相机'中更改设置");
     expect(app!.platform.sim.camera.taken).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decode, type ReceiptLine } from '@quelvo/printer';
-import { dialogText, toasts, type Harness } from '../harness';
+import { dialogText, toasts, type Harness, inDialog } from '../harness';
 import { closeWindow, fire } from '../../src/shell/windows';
 import { BEHAVIOUR, OFFICER, PLACE, fieldsOf, fillForm, openEntry, tap } from './jdcwflr.helpers';
 
@@ -30,7 +30,7 @@ const tapPrint = async () => {
 const bt = () => app!.platform.sim.bluetooth;
 const loadingShown = () => [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((e) => e.style.display !== 'none');
 async function answerDialog(which: 'confirm' | 'cancel') {
-  await tap(document.querySelector(`.van-dialog__${which}`));
+  await tap(inDialog(`.van-dialog__${which}`)[0]);
   await app!.settle();
 }
 const texts = (lines: ReceiptLine[]) => lines.filter((l) => l.kind === 'text').map((l) => (l as { text: string }).text);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
+import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow, registerScreen } from '../../src/shell/windows';
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 const clickDialog = (text: string) => {
-  const b = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')].find((x) => x.textContent?.includes(text));
+  const b = inDialog('.van-dialog__footer button').find((x) => x.textContent?.includes(text));
   if (!b) throw new Error(`no dialog button ${text}`);
   b.click();
 };
