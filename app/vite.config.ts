@@ -3,10 +3,50 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { appCsp, originOf } from '../server/src/csp.ts';
+
+/**
+ * The one place that orders the style sheets. Each Vant sheet goes into a layer of its own, and the
+ * layers are declared once, before any sheet, in the order of Vant's own style dependencies (a popup
+ * before the toast built on it). Which chunk happens to load a sheet first no longer matters, and
+ * the app's own rules (in no layer) outrank every Vant rule.
+ */
+function vantLayers(): Plugin {
+  const es = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
+  const deps = new Map<string, string[]>();
+  for (const name of readdirSync(es)) {
+    const index = join(es, name, 'style', 'index.mjs');
+    if (!existsSync(index)) continue;
+    const imports = [...readFileSync(index, 'utf8').matchAll(/import "\.\.\/(?:\.\.\/([\w-]+)\/)?(index|base)\.css"/g)];
+    deps.set(name, imports.map((m) => (m[2] === 'base' ? 'base' : (m[1] ?? name))).filter((d) => d !== name));
+  }
+  const order: string[] = ['base'];
+  const visit = (name: string, path: string[] = []) => {
+    if (order.includes(name) || path.includes(name)) return;
+    for (const d of deps.get(name) ?? []) visit(d, [...path, name]);
+    order.push(name);
+  };
+  [...deps.keys()].sort().forEach((n) => visit(n));
+  const layerOf = (id: string): string | null => {
+    const m = /vant\/es\/(?:style\/(base)|([\w-]+)\/index)\.css$/.exec(id.split('?')[0]);
+    return m ? `vant.${m[1] ?? m[2]}` : null;
+  };
+  return {
+    name: 'quelvo:vant-layers',
+    enforce: 'pre',
+    transform(code, id) {
+      const layer = layerOf(id);
+      return layer ? { code: `@layer ${layer} {\n${code}\n}\n`, map: null } : null;
+    },
+    transformIndexHtml() {
+      return [{ tag: 'style', children: `@layer ${order.map((n) => `vant.${n}`).join(', ')};`, injectTo: 'head-prepend' }];
+    },
+  };
+}
 
 /** The app's content policy as a meta tag: a native build's page does not come from the server, so it carries its own. */
 function contentPolicy(): Plugin {
@@ -68,7 +108,7 @@ function precompress(): Plugin {
 // serverUrl and ImgServerUrl are fixed at build time; empty means "the origin that serves the app".
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicy(), localFontsOnly(), precompress()],
+  plugins: [vantLayers(), vue(), Components({ resolvers: [VantResolver()], dts: false }), contentPolicy(), localFontsOnly(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __QUELVO_SERVER_URL__: JSON.stringify(process.env.QUELVO_SERVER_URL ?? ''),
@@ -88,7 +128,7 @@ export default defineConfig({
         // What the first screen needs travels as one file with the entry instead of a waterfall of small chunks.
         manualChunks(id: string) {
           if (/node_modules\/(@vue|vue)\//.test(id)) return 'boot';
-          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|DialogHost))/.test(id)) return 'boot';
+          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
           return undefined;
         },
       },

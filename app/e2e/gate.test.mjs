@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
 
 let server;
 let accounts;
@@ -67,8 +67,7 @@ test('officer: the tile asks for a sign-in, binds, opens the entry through the g
     await fill(page, '[data-window="UserBind"] #txtSJHM', officer.mobile);
     await fill(page, '[data-window="UserBind"] #txtYHMM', officer.password);
     await bind.locator('#btnBind').tap();
-    const dialog = page.locator('.van-dialog');
-    await dialog.getByText('好，知道了').waitFor({ timeout: 10000 });
+    const dialog = await waitDialog(page, '绑定成功', 10000);
     await dialog.getByText('好，知道了').tap();
     await bind.waitFor({ state: 'detached' });
 

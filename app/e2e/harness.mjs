@@ -133,9 +133,96 @@ export async function toastTexts(page) {
   return page.locator('.van-toast__text').allInnerTexts();
 }
 
-/** Waits until a toast with this text shows. */
+/**
+ * Asserts that a person can read the element's text: inside the viewport, not covered (the point at
+ * the text's centre hits the element's own box) and with a contrast of at least 4.5 between the text
+ * colour and what is painted behind it (every background at that point, composited bottom up).
+ */
+export async function assertLegible(locator, box, what) {
+  await locator.evaluate((el, sel) => {
+    const b = el.closest(sel);
+    // Fade-ins must be over; a spinner turns for good.
+    const finite = (b ?? el).getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    return Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  }, box);
+  const m = await locator.evaluate((el, sel) => {
+    const rgba = (c) => {
+      const v = /rgba?\(([^)]+)\)/.exec(c)?.[1].split(/[\s,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
+      return [v[0], v[1], v[2], v[3] ?? 1];
+    };
+    const over = (top, under) => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a));
+    };
+    const lum = (c) => {
+      const [r, g, bl] = c.map((x) => {
+        const s = x / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const onScreen = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+    // Hit-testing skips what takes no taps (all of the page under a waiting indicator): what is drawn counts here.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(probe);
+    const hit = document.elementFromPoint(cx, cy);
+    const painted = document.elementsFromPoint(cx, cy);
+    probe.remove();
+    const own = el.closest(sel);
+    const uncovered = !!hit && !!own && own.contains(hit);
+    let bg = [255, 255, 255];
+    for (const e of painted.reverse()) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      c[3] *= Number(getComputedStyle(e).opacity);
+      bg = over(c, bg);
+    }
+    const fg = over(rgba(getComputedStyle(el).color), bg);
+    const [l1, l2] = [lum(fg), lum(bg)].sort((a, b) => b - a);
+    return { onScreen, uncovered, hit: hit?.className ?? String(hit), contrast: (l1 + 0.05) / (l2 + 0.05), fg, bg, text: el.textContent };
+  }, box);
+  const label = `${what} "${m.text}"`;
+  if (!m.onScreen) throw new Error(`${label} is not inside the screen`);
+  if (!m.uncovered) throw new Error(`${label} is covered by ${m.hit}`);
+  if (m.contrast < 4.5) throw new Error(`${label} has contrast ${m.contrast.toFixed(2)} (text ${m.fg.map(Math.round)} on ${m.bg.map(Math.round)})`);
+  return m;
+}
+
+/** Waits until a toast (or waiting indicator) with this text shows, and asserts that it can be read. */
 export async function waitToast(page, text, timeout = 10000) {
-  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+  const t = page.locator('.van-toast__text', { hasText: text }).first();
+  await t.waitFor({ state: 'visible', timeout });
+  await assertLegible(t, '.van-toast', 'toast');
+}
+
+/**
+ * Waits until a dialog whose message contains this text shows, asserts that its message, title and
+ * buttons can be read, and returns the dialog.
+ */
+export async function waitDialog(page, text, timeout = 10000) {
+  const dialog = page.locator('.van-dialog', { hasText: text }).last();
+  await dialog.waitFor({ state: 'visible', timeout });
+  const parts = dialog.locator('.van-dialog__header, .van-dialog__message, .van-dialog__footer .van-button__text');
+  for (let i = 0, n = await parts.count(); i < n; i++) await assertLegible(parts.nth(i), '.van-dialog', 'dialog text');
+  return dialog;
+}
+
+/** Asserts that a tap anywhere within 44 × 44 px around the element's centre lands on it. */
+export async function assertHitArea(locator, what) {
+  const misses = await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const points = [[-21, 0], [21, 0], [0, -21], [0, 21], [-21, -21], [21, 21]];
+    return points.filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return !hit || !(el === hit || el.contains(hit));
+    });
+  });
+  if (misses.length) throw new Error(`${what}: a tap at ${JSON.stringify(misses)} from its centre misses it`);
 }
 
 /** Taps at a point of the screen, as a finger would. */

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitToast } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertHitArea, waitToast } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -46,6 +46,9 @@ test('first start: guide over the built tab shell, then tabs by tap position, no
     await guide.waitFor({ state: 'detached' });
     assert.equal(await page.locator('[data-tab="1"]').isVisible(), true);
     await shot(page, 'shell-home');
+    const hotline = page.locator('[data-ctl="hotline"]');
+    await hotline.scrollIntoViewIfNeeded();
+    await assertHitArea(hotline, 'the hotline button');
 
     const geo = await page.evaluate(() => {
       const bar = document.getElementById('tabBar');

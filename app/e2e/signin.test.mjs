@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertHitArea, waitDialog, waitToast, demoAccounts } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -60,8 +60,7 @@ test('bind the officer through the login window, sign out, guide after restart, 
     await shot(page, 'signin-bind');
     await bind.locator('#btnBind').tap();
 
-    const dialog = page.locator('.van-dialog');
-    await dialog.getByText('绑定成功，您现在可以正常使用系统了').waitFor({ timeout: 10000 });
+    const dialog = await waitDialog(page, '绑定成功，您现在可以正常使用系统了', 10000);
     assert.equal(await login.count(), 0, 'the login window closed at once');
     assert.equal(await dialog.locator('.van-dialog__header').innerText(), '绑定成功');
     await shot(page, 'signin-bind-done');
@@ -99,9 +98,25 @@ test('bind the officer through the login window, sign out, guide after restart, 
 
     await me(page).locator('#divLogin').tap();
     await login.locator('#btnLogin').waitFor();
+    await settleAnimation(page);
+    for (const [sel, what] of [
+      ['#btnWjmm', '忘记密码?'],
+      ['#btnScbd', '首次绑定'],
+      ['.tb-back', 'the back button'],
+    ]) {
+      await assertHitArea(login.locator(sel), what);
+    }
+    await login.locator('#btnLogin').tap();
+    await waitToast(page, '请输入手机号码');
+    await shot(page, 'signin-toast');
     await fill(page, '[data-window="login"] #txtUsername', reporter.mobile);
     await fill(page, '[data-window="login"] #txtPassword', reporter.password);
     await login.locator('#btnLogin').tap();
+    // The waiting indicator stays up for the pause after sign-in: it too must be readable.
+    await waitToast(page, '正在处理中...', 10000);
+    await shot(page, 'signin-waiting');
+    const taps = await login.evaluate((frame) => [frame.closest('.window'), frame.querySelector('#btnReg')].map((e) => getComputedStyle(e).pointerEvents));
+    assert.deepEqual(taps, ['none', 'none'], 'the page under the waiting indicator takes no taps');
     await waitToast(page, '登录成功', 10000);
     await login.waitFor({ state: 'detached' });
     assert.equal(await nameLine(page), '');

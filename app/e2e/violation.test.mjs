@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitToast, demoAccounts, root } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root } from './harness.mjs';
 
 const PLATE_PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 
@@ -36,7 +36,7 @@ async function bindOfficer(page, officer) {
   await fill(page, '[data-window="UserBind"] #txtSJHM', officer.mobile);
   await fill(page, '[data-window="UserBind"] #txtYHMM', officer.password);
   await bind.locator('#btnBind').tap();
-  await page.locator('.van-dialog').getByText('好，知道了').tap();
+  await (await waitDialog(page, '绑定成功')).getByText('好，知道了').tap();
   await bind.waitFor({ state: 'detached' });
   await tapAt(page, 60, 844 - 20);
 }
@@ -100,7 +100,7 @@ test('an officer records a violation from the tile to the printed notice and the
     await shot(page, 'violation-entry');
 
     await entry.locator('#wfsj').tap();
-    const picker = page.locator('.jdc-datetime');
+    const picker = page.locator('.datetime-picker');
     await picker.waitFor();
     await settleAnimation(page);
     await shot(page, 'violation-datetime');
@@ -197,5 +197,59 @@ test('an officer records a violation from the tile to the printed notice and the
     throw e;
   } finally {
     await app.close();
+  }
+});
+
+test('a print that loses the server midway ends in a failure dialog that takes a tap, and the form stays', async () => {
+  const own = await startServer({ env: { TZ: 'Asia/Shanghai' } });
+  const officer = (await demoAccounts()).find((a) => a.role === 'officer');
+  const app = await launch(own.url);
+  const { page } = app;
+  try {
+    await bindOfficer(page, officer);
+    await page.locator('#btn_jdcwflr').tap();
+    const entry = win(page, 'jdcwflr');
+    await entry.locator('#wfsj .jdc-value').waitFor();
+    await settleAnimation(page);
+    await pickFirst(page, 'wfdd', 'wfddlist');
+    await pickFirst(page, 'wfdm', 'wfdmlist');
+    await fill(page, '#txt_hphm', 'A12345');
+    await page.keyboard.press('Enter');
+    const form = { wfdd: await rowText(page, 'wfdd'), wfdm: await rowText(page, 'wfdm'), wfsj: await rowText(page, 'wfsj') };
+
+    // The server goes away while the print is connecting to the printer, which lives on the server.
+    await page.route('**/dev/printer/jobs', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      await own.stop();
+      await route.continue().catch(() => route.abort('connectionrefused'));
+    });
+    await entry.locator('.btn_print').tap();
+    const dialog = await waitDialog(page, '打印失败，请确认蓝牙已开启', 30000);
+    assert.equal(await loading(page).isVisible(), true, 'the printing indicator is still up under the dialog');
+    await settleAnimation(page);
+    await shot(page, 'violation-print-failed');
+    await dialog.getByText('取消').tap();
+    await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+    await loading(page).waitFor({ state: 'hidden', timeout: 5000 });
+    assert.deepEqual(
+      { wfdd: await rowText(page, 'wfdd'), wfdm: await rowText(page, 'wfdm'), wfsj: await rowText(page, 'wfsj') },
+      form,
+    );
+    assert.equal(await entry.locator('#txt_hphm').inputValue(), 'A12345');
+    // The page takes taps again: the date-time picker opens, and the back key closes it, not the window.
+    await entry.locator('#wfsj').tap();
+    const picker = page.locator('.datetime-picker');
+    await picker.waitFor();
+    await settleAnimation(page);
+    await page.goBack();
+    await picker.waitFor({ state: 'hidden' });
+    assert.equal(await entry.isVisible(), true);
+    assert.equal(await entry.locator('#txt_hphm').inputValue(), 'A12345');
+  } catch (e) {
+    await shot(page, 'violation-print-failed-failure');
+    throw e;
+  } finally {
+    await app.close();
+    await own.stop();
   }
 });

@@ -5,13 +5,19 @@ import { registerScreens } from './shell/windows';
 import { start } from './shell/startup';
 import { choosePlatform } from './platform/choose';
 import './style.css';
+import { applyTheme } from './shell/theme';
+import { installErrorHandler } from './shell/errors';
 
 registerScreens(import.meta.glob<{ default: Component }>('./screens/**/*.vue'));
+
+applyTheme();
 
 void (async () => {
   performance.mark('quelvo:main');
   await initContext(await choosePlatform());
-  createApp(App).mount('#app');
+  const app = createApp(App);
+  installErrorHandler(app);
+  app.mount('#app');
   performance.mark('quelvo:mounted');
   start();
 })();

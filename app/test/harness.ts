@@ -1,13 +1,14 @@
 import { afterEach, expect } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { type Component } from 'vue';
-import { closeToast, closeDialog } from 'vant';
+import { closeToast } from 'vant';
 import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
-import { loadDialogs, loadImagePreview, resetDialogs, sheetState } from '../src/shell/dialogs';
-import { preloadLazy } from '../src/shell/lazy';
+import { loadDialogs, loadImagePreview, resetDialogs } from '../src/shell/dialogs';
+import { ALL_LAZY, preloadLazy } from '../src/shell/lazy';
+import { applyTheme } from '../src/shell/theme';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
 
 registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
@@ -38,12 +39,11 @@ afterEach(() => {
 
 export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): Promise<Harness> {
   resetWindows();
+  applyTheme();
   shellState.built = false;
-  await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy()]);
-  sheetState.used = true;
-  // Vant keeps its toast and dialog instances mounted in body: close them, never remove them.
+  await Promise.all([loadDialogs(), loadImagePreview(), preloadLazy(ALL_LAZY)]);
+  // Vant keeps its toast instance mounted in body: close it, never remove it.
   closeToast(true);
-  closeDialog();
   resetDialogs();
   if (!document.getElementById('splash')) document.body.insertAdjacentHTML('afterbegin', '<div id="splash"></div>');
   const platform = simPlatform({ ...opts, store: { lauchFlag: '1', ...(opts.store ?? {}) } });
@@ -118,4 +118,14 @@ export function toasts(): string[] {
 }
 export function dialogText(): string {
   return [...document.querySelectorAll('.van-dialog')].filter(shown).map((e) => e.querySelector('.van-dialog__message')?.textContent ?? '')[0] ?? '';
+}
+
+/** Elements of the action sheet on screen: an answered sheet stays in the page, hidden, until its closing animation is over. */
+export function inSheet(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((s) => s.style.display !== 'none').flatMap((s) => [...s.querySelectorAll<HTMLElement>(selector)]);
+}
+
+/** Elements of the dialog on screen: an answered dialog stays in the page, hidden, until its closing animation is over. */
+export function inDialog(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(shown).flatMap((d) => [...d.querySelectorAll<HTMLElement>(selector)]);
 }

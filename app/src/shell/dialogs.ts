@@ -1,5 +1,10 @@
-import { reactive } from 'vue';
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { ToastWrapperInstance } from 'vant';
+import { LazyActionSheet, LazyDateTimePicker, LazyImageViewer, LazyMessageDialog, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
+
+// Every overlay of the app opens here: toasts, the waiting indicator, alerts, confirms, action sheets,
+// pickers, the image viewer and the print preview. Each one that can be on screen takes a place on one
+// stack, and the back key acts on the top place before it reaches the windows.
 
 type Pieces = typeof import('./vantDialogs');
 let pieces: Pieces | undefined;
@@ -7,12 +12,129 @@ let loading: Promise<Pieces> | undefined;
 
 /** Loads the toast and dialog pieces; after that every dialog opens synchronously. */
 export function loadDialogs(): Promise<Pieces> {
-  return (loading ??= import('./vantDialogs').then((m) => (pieces = m)));
+  // A load that failed (offline before the code came) is tried again next time.
+  return (loading ??= import('./vantDialogs').then(
+    (m) => (pieces = m),
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  ));
 }
 function withPieces(f: (p: Pieces) => void): void {
   if (pieces) f(pieces);
-  else void loadDialogs().then(f);
+  else loadDialogs().then(f, () => undefined);
 }
+
+// --- the stack --------------------------------------------------------------
+
+interface Layer {
+  kind: 'waiting' | 'overlay';
+  /** What the back key does while this place is on top: dismiss it, or nothing at all. */
+  back: 'dismiss' | 'hold';
+  dismiss(): void;
+}
+const layers: Layer[] = [];
+
+function pushLayer(layer: Layer): () => void {
+  layers.push(layer);
+  syncClickBlock();
+  return () => {
+    const i = layers.lastIndexOf(layer);
+    if (i < 0) return;
+    layers.splice(i, 1);
+    syncClickBlock();
+  };
+}
+
+// The waiting indicator blocks taps on the whole page, its body class reaching every element. A dialog
+// or sheet opened over it must take taps: while one is on top the block is lifted (its own mask still
+// covers the page) and put back once the indicator is on top again.
+const CLICK_BLOCK = 'van-toast--unclickable';
+let lifted = false;
+function syncClickBlock(): void {
+  if (typeof document === 'undefined') return;
+  const top = layers.at(-1);
+  const body = document.body.classList;
+  if (top?.kind === 'overlay' && layers.some((l) => l.kind === 'waiting')) {
+    if (body.contains(CLICK_BLOCK)) {
+      body.remove(CLICK_BLOCK);
+      lifted = true;
+    }
+  } else if (lifted) {
+    lifted = false;
+    if (top?.kind === 'waiting') body.add(CLICK_BLOCK);
+  }
+}
+
+/** The back key acts on the topmost overlay. Returns true when an overlay took it. */
+export function backKeyOnDialogs(): boolean {
+  const top = layers.at(-1);
+  if (!top) return false;
+  if (top.back === 'dismiss') top.dismiss();
+  return true;
+}
+
+// --- component overlays, drawn by OverlayHost --------------------------------
+
+export interface OverlayEntry {
+  key: number;
+  component: Component;
+  props: Record<string, unknown>;
+  /** False once settled: the component plays its closing animation, then says `closed`. */
+  show: boolean;
+  settle(value: unknown): void;
+  remove(): void;
+}
+export const overlays = shallowReactive<OverlayEntry[]>([]);
+let nextOverlay = 1;
+
+export interface OverlayHandle<T> {
+  result: Promise<T>;
+  /** Closes it as the back key would. */
+  close(): void;
+}
+
+/**
+ * Opens a component overlay. The component gets `show` and emits `settle` with its answer and `closed`
+ * after its closing animation; the back key settles it with `onBack`.
+ */
+export function openOverlay<T>(component: Component, props: Record<string, unknown>, onBack: T): OverlayHandle<T> {
+  let resolve!: (v: T) => void;
+  const result = new Promise<T>((r) => (resolve = r));
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const entry: OverlayEntry = reactive({
+    key: nextOverlay++,
+    component: markRaw(component),
+    props,
+    show: true,
+    settle(value: unknown) {
+      if (settled) return;
+      settled = true;
+      popLayer();
+      entry.show = false;
+      resolve(value as T);
+      // A closing animation that never reports (a hidden page) must not leave the overlay mounted.
+      timer = setTimeout(() => entry.remove(), 600);
+    },
+    remove() {
+      clearTimeout(timer);
+      const i = overlays.indexOf(entry);
+      if (i >= 0) overlays.splice(i, 1);
+    },
+  }) as OverlayEntry;
+  const popLayer = pushLayer({ kind: 'overlay', back: 'dismiss', dismiss: () => entry.settle(onBack) });
+  overlays.push(entry);
+  // Code that cannot be loaded (offline) would leave an invisible overlay holding the back key.
+  loadLazy(component).catch(() => {
+    entry.settle(onBack);
+    entry.remove();
+  });
+  return { result, close: () => entry.settle(onBack) };
+}
+
+// --- toast and waiting indicator ---------------------------------------------
 
 export function toast(message: string): void {
   withPieces((p) => p.showToast({ message, wordBreak: 'break-word', duration: 2000 }));
@@ -24,16 +146,13 @@ export interface Waiting {
   readonly closed: boolean;
 }
 
-interface WaitingEntry {
-  backKey: boolean;
-  close(): void;
-}
-let currentWaiting: WaitingEntry | null = null;
+// Vant shows one toast at a time: a newer indicator takes the place of the one before.
+let currentWaiting: { handle: Waiting; supersede(): void } | null = null;
 
-/** The indicators that only load data for display, and the one that sends an SMS code. */
-const BACK_KEY_TEXTS: ReadonlySet<string> = new Set(['正在加载数据...', '正在加载图片...', '发送中,请等待...']);
-
-/** The modal waiting indicator. Only the indicators of BACK_KEY_TEXTS yield to the back key, unless the caller says otherwise. */
+/**
+ * The modal waiting indicator. It ignores the back key unless the caller passes `backKey: true` (the
+ * indicators that only load something for display); a dismissed indicator leaves its request running.
+ */
 export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
   let t: ToastWrapperInstance | undefined;
   let message = text;
@@ -41,11 +160,7 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
   withPieces((p) => {
     if (!closed) t = p.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
   });
-  const entry: WaitingEntry = {
-    backKey: opts.backKey ?? BACK_KEY_TEXTS.has(text),
-    close: () => handle.close(),
-  };
-  currentWaiting = entry;
+  currentWaiting?.supersede();
   const handle: Waiting = {
     setText(s) {
       if (closed) return;
@@ -55,7 +170,8 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
     close() {
       if (closed) return;
       closed = true;
-      if (currentWaiting === entry) {
+      popLayer();
+      if (currentWaiting?.handle === handle) {
         currentWaiting = null;
         t?.close();
       }
@@ -64,132 +180,90 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
       return closed;
     },
   };
+  const popLayer = pushLayer({ kind: 'waiting', back: opts.backKey ? 'dismiss' : 'hold', dismiss: () => handle.close() });
+  currentWaiting = { handle, supersede: () => popLayer() };
   return handle;
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-type DialogCloser = () => void;
-const dialogStack: DialogCloser[] = [];
+// --- alert and confirm -------------------------------------------------------
 
-function track<T>(p: Promise<T>, closer: DialogCloser): Promise<T> {
-  dialogStack.push(closer);
-  const done = () => {
-    const i = dialogStack.lastIndexOf(closer);
-    if (i >= 0) dialogStack.splice(i, 1);
-  };
-  p.then(done, done);
-  return p;
+/** Resolves when the button is pressed, or the back key closes it. */
+export function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  const shown = openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.button ?? '知道了' }, true);
+  return shown.result.then(() => undefined);
 }
 
-/**
- * Vant's closeDialog only hides the dialog and never settles its promise, so a dialog that the back key
- * closes settles here: an alert as if its button was pressed, a confirm as its cancel button.
- */
-function dismissible<T>(shown: Promise<T>, onDismiss: T, close: () => void): Promise<T> {
-  let dismiss!: () => void;
-  const dismissed = new Promise<T>((r) => (dismiss = () => r(onDismiss)));
-  return track(Promise.race([shown, dismissed]), () => {
-    close();
-    dismiss();
-  });
+/** True for the confirm button; false for cancel and for the back key. */
+export function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  return openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.confirm ?? '确定', cancelText: opts.cancel ?? '取消' }, false).result;
 }
 
-export async function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
-  const { showDialog, closeDialog } = await loadDialogs();
-  return dismissible(
-    showDialog({ title: opts.title ?? '提示', message, confirmButtonText: opts.button ?? '知道了', closeOnPopstate: false, confirmButtonColor: '#013F8B' }).then(
-      () => undefined,
-      () => undefined,
-    ),
-    undefined,
-    closeDialog,
-  );
-}
-
-export async function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
-  const { showConfirmDialog, closeDialog } = await loadDialogs();
-  return dismissible(
-    showConfirmDialog({
-      title: opts.title ?? '提示',
-      message,
-      confirmButtonText: opts.confirm ?? '确定',
-      cancelButtonText: opts.cancel ?? '取消',
-      closeOnPopstate: false,
-      confirmButtonColor: '#013F8B',
-    }).then(
-      () => true,
-      () => false,
-    ),
-    false,
-    closeDialog,
-  );
-}
+// --- sheets and pickers ------------------------------------------------------
 
 export interface SheetAction {
   name: string;
   color?: string;
 }
-export const sheetState = reactive({
-  used: false,
-  show: false,
-  title: '',
-  actions: [] as SheetAction[],
-  cancelText: '取消',
-  resolve: null as null | ((i: number) => void),
-});
 
 /** Resolves the index of the chosen action, or -1 for cancel. */
 export function actionSheet(opts: { title?: string; actions: SheetAction[]; cancelText?: string }): Promise<number> {
-  sheetState.resolve?.(-1);
-  return track(
-    new Promise<number>((resolve) => {
-      Object.assign(sheetState, { used: true, show: true, title: opts.title ?? '', actions: opts.actions, cancelText: opts.cancelText ?? '取消', resolve });
-    }),
-    () => settleSheet(-1),
-  );
-}
-export function settleSheet(i: number): void {
-  const r = sheetState.resolve;
-  sheetState.show = false;
-  sheetState.resolve = null;
-  r?.(i);
+  return openOverlay<number>(LazyActionSheet, { title: opts.title ?? '', actions: opts.actions, cancelText: opts.cancelText ?? '取消' }, -1).result;
 }
 
-/** The image viewer is loaded on first use: it brings a pager that the first screen does not need. */
-let viewer: Promise<typeof import('vant/es/image-preview')> | undefined;
-export function loadImagePreview(): Promise<typeof import('vant/es/image-preview')> {
-  return (viewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m));
+export interface PickOption {
+  text: string;
+  value: string;
 }
 
-export async function previewImage(src: string): Promise<void> {
-  const { showImagePreview } = await loadImagePreview();
-  let inst: ReturnType<typeof showImagePreview> | undefined;
-  await track(
-    new Promise<void>((resolve) => {
-      inst = showImagePreview({ images: [src], closeOnPopstate: false, showIndex: false, onClose: () => resolve() });
-    }),
-    () => inst?.close(),
-  );
+/** A one-column picker in a bottom sheet: the chosen value, or null for cancel. */
+export function pick(opts: { title?: string; options: PickOption[]; value?: string }): Promise<string | null> {
+  return openOverlay<string | null>(LazyOptionPicker, { title: opts.title ?? '', options: opts.options, value: opts.value }, null).result;
 }
 
-/** For tests: forget dialogs and indicators left over from an unmounted app. */
+/**
+ * Date and time to the minute, between min and max (the minute bounds apply on the bounds' own days):
+ * the chosen time, clamped to the bounds, or null for cancel.
+ */
+export function pickDateTime(opts: { title: string; value: Date; min: Date; max: Date }): Promise<Date | null> {
+  return openOverlay<Date | null>(LazyDateTimePicker, { ...opts }, null).result;
+}
+
+// --- image viewer and print preview ------------------------------------------
+
+/** Loads the image viewer's code (it brings a pager that the first screen does not need). */
+export const loadImagePreview = (): Promise<unknown> => loadLazy(LazyImageViewer);
+
+/** Resolves when the viewer is closed by a tap or the back key. */
+export function previewImage(src: string): Promise<void> {
+  return openOverlay<void>(LazyImageViewer, { src }, undefined).result;
+}
+
+let preview: OverlayHandle<void> | null = null;
+
+/** Shows a receipt as the printer printed it; a newer one replaces the one on screen. */
+export function showPrintPreview(bytes: Uint8Array): void {
+  preview?.close();
+  const mine = openOverlay<void>(LazyPrintPreview, { bytes }, undefined);
+  preview = mine;
+  void mine.result.then(() => {
+    if (preview === mine) preview = null;
+  });
+}
+
+/** Closes the print preview if it is up; answers whether it was. */
+export function closePreview(): boolean {
+  if (!preview) return false;
+  preview.close();
+  return true;
+}
+
+/** For tests: forget overlays and indicators left over from an unmounted app. */
 export function resetDialogs(): void {
   currentWaiting = null;
-  dialogStack.length = 0;
-  settleSheet(-1);
-}
-
-/** The back key first dismisses what lies on top: a dismissible waiting indicator, then a dialog. Returns true when it was used. */
-export function backKeyOnDialogs(): boolean {
-  if (currentWaiting) {
-    if (currentWaiting.backKey) currentWaiting.close();
-    return true;
-  }
-  const top = dialogStack.at(-1);
-  if (top) {
-    top();
-    return true;
-  }
-  return false;
+  [...overlays].forEach((o) => (o.settle(undefined), o.remove()));
+  layers.length = 0;
+  lifted = false;
+  preview = null;
 }

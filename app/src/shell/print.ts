@@ -1,6 +1,5 @@
-import { createApp, type App } from 'vue';
 import { ctx } from './context';
-import { alert, confirm, toast, waiting } from './dialogs';
+import { alert, confirm, showPrintPreview, toast, waiting } from './dialogs';
 import { EscPos, IMAGE_SIZE, prepareBitmap } from '../core/escpos';
 import { printNotice, type NoticeForm, type NoticeRules } from '../core/notice';
 import { message, str, type Envelope } from '../core/exchange';
@@ -92,11 +91,18 @@ export function createPrinter(): Printer {
     try {
       await dropLink();
       current = link = await bt.connect(req.dysbid, SPP_UUID);
-      if (req.seal) seal = prepareBitmap(await req.seal(), IMAGE_SIZE, IMAGE_SIZE);
+      // A seal picture that cannot be had (not found, offline) leaves the seal off this notice only.
+      if (req.seal) seal = await req.seal().then((px) => prepareBitmap(px, IMAGE_SIZE, IMAGE_SIZE), () => null);
       reply = await exchange.call(Actions.GetJdcWfGd, { wfdm: req.wfdm, yhzh: session.text(K.mobile), token: session.text(K.token), dwbm: session.text(K.yhdqwbm) });
     } catch {
-      await confirm(PRINT_FAILED_TEXT);
-      w.close();
+      try {
+        await confirm(PRINT_FAILED_TEXT);
+      } catch {
+        // Without the dialog's code (offline before it loaded) the toast still tells the officer.
+        toast(PRINT_FAILED_TEXT);
+      } finally {
+        w.close();
+      }
       return;
     }
     if (!reply.ok) {
@@ -121,31 +127,10 @@ export function createPrinter(): Printer {
   };
 }
 
-// The demo's virtual printer prints on screen: its receipts open the preview sheet, loaded on first use.
+// The demo's virtual printer prints on screen: its receipts open the preview sheet.
 const watched = new WeakSet<BluetoothSerial>();
-let preview: { app: App; el: HTMLElement } | null = null;
-
 function watchReceipts(bt: BluetoothSerial): void {
   if (!bt.onReceipt || watched.has(bt)) return;
   watched.add(bt);
-  bt.onReceipt((bytes) => void showPreview(bytes));
-}
-
-async function showPreview(bytes: Uint8Array): Promise<void> {
-  const { default: PrintPreview } = await import('./PrintPreview.vue');
-  closePreview();
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp(PrintPreview, { bytes, onClosed: () => closePreview() });
-  app.mount(el);
-  preview = { app, el };
-}
-
-/** Closes the print preview if it is up; answers whether it was (the back key's first use). */
-export function closePreview(): boolean {
-  if (!preview) return false;
-  preview.app.unmount();
-  preview.el.remove();
-  preview = null;
-  return true;
+  bt.onReceipt((bytes) => showPrintPreview(bytes));
 }

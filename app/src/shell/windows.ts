@@ -1,3 +1,4 @@
+import { reportError } from './errors';
 import { inject, markRaw, onBeforeUnmount, onMounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
@@ -104,8 +105,9 @@ export async function loadScreen(entry: WindowEntry): Promise<void> {
   try {
     if (!loader) throw new Error(`no screen ${entry.screen}`);
     entry.component = markRaw((await loader()).default);
-  } catch {
+  } catch (e) {
     entry.failed = true;
+    reportError(`screen ${entry.screen}`, e);
   }
 }
 
@@ -129,6 +131,8 @@ export function openWindow(o: OpenOptions): WindowHandle {
     stack.push(existing);
     return { id: o.id, closed: existing.closed };
   }
+  // A mistyped screen name is a fault of the code, not of the network: say so while developing.
+  if (import.meta.env.DEV && !loaders[o.screen]) throw new Error(`openWindow: no screen named "${o.screen}"`);
   const entry = makeEntry(o);
   byId.set(o.id, entry);
   stack.push(entry);
@@ -153,7 +157,17 @@ export function run(id: string, op: string, ...args: unknown[]): unknown {
 }
 
 export function reload(id: string): void {
-  byId.get(id)?.openers.forEach((f) => void f());
+  const e = byId.get(id);
+  e?.openers.forEach((f) => void runOpener(e, f));
+}
+
+/** An opening step that throws leaves the screen as far as it got, and is reported. */
+async function runOpener(entry: WindowEntry, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    reportError(`opening of ${entry.screen}`, e);
+  }
 }
 
 export function closeWindow(id: string, opts: { animation?: Animation } = {}): void {
@@ -209,7 +223,7 @@ export function useWindow(): WindowApi {
     onOpen(fn) {
       entry.openers.add(fn);
       mine.push(() => entry.openers.delete(fn));
-      onMounted(() => void fn());
+      onMounted(() => void runOpener(entry, fn));
     },
     onBackKey(fn) {
       entry.backKey = fn;

@@ -3,6 +3,11 @@ import { decode } from '@quelvo/printer';
 import { webCamera } from '../../src/platform/web/camera';
 import { webSerialBluetooth, type SerialLike } from '../../src/platform/web/webSerial';
 import { VIRTUAL_PRINTER_ADDRESS, bytesToBase64, virtualPrinterBluetooth } from '../../src/platform/web/virtualPrinter';
+import { webPermissions } from '../../src/platform/web/permissions';
+import { randomUuid, webDevice } from '../../src/platform/web/device';
+import { PermissionUnavailable } from '../../src/platform/ports';
+
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -108,6 +113,14 @@ describe('virtual printer link', () => {
     await expect(bt.connect('AA:BB:CC:DD:EE:FF', '')).rejects.toThrow();
   });
 
+  it.each([
+    ['is down', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers an error', async () => new Response('', { status: 404 })],
+  ])('fails to connect, as a printer switched off, when the server %s', async (_n, answer) => {
+    const bt = virtualPrinterBluetooth('http://srv.test', vi.fn(answer));
+    await expect(bt.connect(VIRTUAL_PRINTER_ADDRESS, '')).rejects.toThrow(/no printer answers/);
+  });
+
   it('posts each flushed job to the printer log and hands it to the receipt listeners', async () => {
     const post = vi.fn(async () => new Response('{}'));
     const bt = virtualPrinterBluetooth('http://srv.test', post);
@@ -121,10 +134,39 @@ describe('virtual printer link', () => {
 
     expect(receipts).toHaveLength(1);
     expect(decode(receipts[0]).lines).toEqual([{ kind: 'text', align: 1, text: 'OK' }]);
-    expect(post).toHaveBeenCalledTimes(1);
-    const [url, init] = post.mock.calls[0] as unknown as [string, RequestInit];
+    // The connection asked the server first, then one job went out.
+    expect(post).toHaveBeenCalledTimes(2);
+    const [url, init] = post.mock.calls[1] as unknown as [string, RequestInit];
     expect(url).toBe('http://srv.test/dev/printer/jobs');
     expect(JSON.parse(init.body as string)).toEqual({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(receipts[0]) });
     expect(atob(bytesToBase64(receipts[0]))).toBe('\x1b@\x1ba\x01OK\n');
+  });
+});
+
+describe('web permissions and device off a secure origin', () => {
+  it('camera and position are unavailable, not refused, where the browser would answer "denied" unasked', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    // What such a browser says when asked.
+    const query = vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'denied' } as PermissionStatus);
+    try {
+      const p = webPermissions();
+      await expect(p.request('camera')).rejects.toBeInstanceOf(PermissionUnavailable);
+      await expect(p.request('location')).rejects.toBeInstanceOf(PermissionUnavailable);
+      expect(await p.iosStatus('camera')).toBe(0);
+      expect(query).not.toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(window, 'isSecureContext');
+    }
+  });
+
+  it('the device identifier is a version 4 UUID from getRandomValues, kept across calls, without randomUUID', async () => {
+    localStorage.removeItem('quelvo-device-id');
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+      throw new TypeError('crypto.randomUUID is not a function');
+    });
+    const first = (await webDevice(IPHONE_UA).info()).uuid;
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await webDevice(IPHONE_UA).info()).uuid).toBe(first);
+    expect(new Set(Array.from({ length: 50 }, randomUuid)).size).toBe(50);
   });
 });

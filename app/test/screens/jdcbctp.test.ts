@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, toasts, type Harness } from '../harness';
+import { inSheet, mountApp, stack, toasts, type Harness, inDialog } from '../harness';
 import { openWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { OFFICER, screenShown, tap } from './jdcwflr.helpers';
@@ -22,15 +22,15 @@ async function openPhotos(opts: Parameters<typeof mountApp>[0] = {}): Promise<HT
 
 const slot = (el: HTMLElement, n: number) => el.querySelector(`.wftp${n}`) as HTMLElement;
 const shownSrc = (el: HTMLElement, n: number) => slot(el, n).querySelector('img')?.getAttribute('src') ?? null;
-const sheetItems = () => [...document.querySelectorAll('.van-action-sheet__item, .van-action-sheet__cancel')].map((e) => e.textContent!.trim());
-const sheetTitle = () => document.querySelector('.van-action-sheet__header')?.textContent?.trim();
+const sheetItems = () => inSheet('.van-action-sheet__item, .van-action-sheet__cancel').map((e) => e.textContent!.trim());
+const sheetTitle = () => inSheet('.van-action-sheet__header')[0]?.textContent?.trim();
 
 async function tapSlot(el: HTMLElement, n: number) {
   await tap(slot(el, n));
   await app!.settle();
 }
 async function choose(name: string) {
-  const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent!.trim() === name);
+  const item = inSheet('.van-action-sheet__item').find((e) => e.textContent!.trim() === name);
   await tap(item!);
   await app!.settle();
 }
@@ -84,7 +84,7 @@ describe('jdcbctp', () => {
     await tapSlot(el, 1);
     expect(sheetTitle()).toBe('违法图片');
     expect(sheetItems()).toEqual(['重拍', '预览', '取消']);
-    expect((document.querySelector('.van-action-sheet__item') as HTMLElement).style.color).not.toBe('');
+    expect((inSheet('.van-action-sheet__item')[0] as HTMLElement).style.color).not.toBe('');
 
     camera.next.push('cancel');
     await choose('重拍');
@@ -114,7 +114,7 @@ describe('jdcbctp', () => {
   it('a refused camera permission takes no photo', async () => {
     const el = await openPhotos({ os: 'ios', iosCamera: 2 });
     await tapSlot(el, 1);
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe("您未开启访问相机权限，请在'设置-隐私-相机'中更改设置");
+    expect(inDialog('.van-dialog__message')[0]?.textContent).toBe("您未开启访问相机权限，请在'设置-隐私-相机'中更改设置");
     expect(app!.platform.sim.camera.taken).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { dialogText, stack, toasts, type Harness } from '../harness';
 import { fire, findWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
-import { BEHAVIOUR, OFFICER, PLACE, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
+import { BEHAVIOUR, OFFICER, PLACE, SEAL_OK, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
 
 let app: (Harness & { el: HTMLElement }) | undefined;
 afterEach(() => {
@@ -25,9 +25,11 @@ describe('jdcwflr opening', () => {
     const { el } = app;
     expect(rowSet(el, 'wfsj')).toBe(false);
     expect(row(el, 'jdchpzl')).toBe('请选择号牌种类');
+    expect(el.querySelector('.jdc-opening')?.textContent).toContain('正在加载数据...');
 
     answer();
     await app.settle();
+    expect(el.querySelector('.jdc-opening')).toBeNull();
     expect(fieldsOf(app, 'service/GetYztp')).toEqual([
       ['yhzh', OFFICER.mobile],
       ['token', OFFICER.token],
@@ -78,6 +80,37 @@ describe('jdcwflr pickers and the plate field', () => {
     expect(rowSet(el, 'wfdd') && rowSet(el, 'wfdm')).toBe(true);
   });
 
+  it('keeps a plate typed while the opening waits, and cleans a pasted plate before cutting it to the limit', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    app = await openEntry({ seal: async () => (await held, SEAL_OK) });
+    const { el } = app;
+    await typePlate(el, 'B54321');
+    answer();
+    await app.settle();
+    expect(plateInput(el).value).toBe('B54321');
+
+    const paste = (text: string) => {
+      const input = plateInput(el);
+      input.value = '';
+      const e = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'clipboardData', { value: { getData: () => text } });
+      input.dispatchEvent(e);
+      return flushPromises();
+    };
+    for (const [pasted, kept] of [
+      ['A-12345', 'A12345'],
+      [' a 1 2·3 4 5 6 7', 'a12345'],
+    ]) {
+      await paste(pasted);
+      expect(plateInput(el).value).toBe(kept);
+    }
+    fire('jdcwflr', 'refreshWfdd', { name: 'wfdd', text: PLACE });
+    fire('jdcwflr', 'refreshWfdm', { name: 'wfdm', text: BEHAVIOUR });
+    await tapNext(el);
+    expect(Object.fromEntries(fieldsOf(app, 'service/Jdcwflr')).hphm).toBe('a12345');
+  });
+
   it('takes letters and digits only; a new-energy plate type empties the plate and allows 7, then saving needs exactly 7', async () => {
     app = await openEntry();
     const { el } = app;
@@ -104,7 +137,7 @@ describe('jdcwflr pickers and the plate field', () => {
 });
 
 describe('jdcwflr date-time picker', () => {
-  const columns = () => [...document.querySelectorAll('.jdc-datetime .van-picker')].map((p) => [...p.querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent!.trim())));
+  const columns = () => [...document.querySelectorAll('.datetime-picker .van-picker')].map((p) => [...p.querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent!.trim())));
 
   it('offers 2015-03-02 00:00 up to the minute of the tap and appends the seconds of the confirmation', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -137,7 +170,7 @@ describe('jdcwflr date-time picker', () => {
     expect([time[0].at(-1), time[1].at(-1)]).toEqual(['23', '59']);
 
     vi.setSystemTime(new Date(2026, 3, 9, 8, 7, 41));
-    const confirmButton = () => document.querySelector('.jdc-datetime .van-picker__confirm') as HTMLElement;
+    const confirmButton = () => document.querySelector('.datetime-picker .van-picker__confirm') as HTMLElement;
     expect(confirmButton().textContent).toBe('下一步');
     await tap(confirmButton());
     await tap(confirmButton());
@@ -148,6 +181,23 @@ describe('jdcwflr date-time picker', () => {
     await fillForm(el);
     await tapNext(el);
     expect(Object.fromEntries(fieldsOf(app, 'service/Jdcwflr')).wfsj).toBe(row(el, 'wfsj'));
+  });
+  it('the back key closes the picker first and keeps the window and its form; the next one closes the window', async () => {
+    app = await openEntry();
+    const { el } = app;
+    await fillForm(el);
+    const before = row(el, 'wfsj');
+    await tap(el.querySelector('#wfsj'));
+    await app.settle();
+    const open = () => [...document.querySelectorAll<HTMLElement>('.datetime-picker')].some((p) => !p.closest('[style*="display: none"]'));
+    expect(open()).toBe(true);
+    app.platform.sim.pressBack();
+    await app.settle();
+    expect(open()).toBe(false);
+    expect([app.win('jdcwflr') !== null, row(el, 'wfsj'), plateInput(el).value]).toEqual([true, before, 'A12345']);
+    app.platform.sim.pressBack();
+    await app.settle();
+    expect(app.win('jdcwflr')).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decode, type ReceiptLine } from '@quelvo/printer';
-import { dialogText, toasts, type Harness } from '../harness';
+import { dialogText, toasts, type Harness, inDialog } from '../harness';
 import { closeWindow, fire } from '../../src/shell/windows';
 import { BEHAVIOUR, OFFICER, PLACE, fieldsOf, fillForm, openEntry, tap } from './jdcwflr.helpers';
 
@@ -30,7 +30,7 @@ const tapPrint = async () => {
 const bt = () => app!.platform.sim.bluetooth;
 const loadingShown = () => [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((e) => e.style.display !== 'none');
 async function answerDialog(which: 'confirm' | 'cancel') {
-  await tap(document.querySelector(`.van-dialog__${which}`));
+  await tap(inDialog(`.van-dialog__${which}`)[0]);
   await app!.settle();
 }
 const texts = (lines: ReceiptLine[]) => lines.filter((l) => l.kind === 'text').map((l) => (l as { text: string }).text);
@@ -144,21 +144,43 @@ describe('printing the notice', () => {
     expect(bt().links[0].jobs).toHaveLength(1);
   });
 
-  it.each([
-    ['no printer in range', (a: Harness) => (a.platform.sim.bluetooth.printers = [])],
-    ['a seal picture that loads neither at opening nor now', (a: Harness) => (a.platform.sim.images.picture = 'seal missing')],
-  ])('%s ends in the failure confirm, which closes the indicator whichever button is chosen', async (_n, spoil) => {
-    app = await openEntry({ before: spoil });
+  it('no printer in range ends in the failure confirm, which takes taps over the indicator and closes it whichever button is chosen', async () => {
+    app = await openEntry({ before: (a) => (a.platform.sim.bluetooth.printers = []) });
     app.platform.server.on('service/GetJdcWfGd', { body: RULES });
     await fillForm(app.el);
     for (const button of ['confirm', 'cancel'] as const) {
       await tapPrint();
       expect(dialogText()).toBe(FAILED);
       expect(loadingShown()).toBe(true);
+      // The indicator's click block would reach the dialog too.
+      expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
       await answerDialog(button);
       expect(loadingShown()).toBe(false);
     }
     expect(app.platform.server.sent('service/GetJdcWfGd')).toEqual([]);
+  });
+
+  it('the back key over the failure confirm answers it as cancel and closes the indicator; the form and window stay', async () => {
+    app = await openEntry({ before: (a) => (a.platform.sim.bluetooth.printers = []) });
+    await fillForm(app.el);
+    await tapPrint();
+    expect(dialogText()).toBe(FAILED);
+    app.platform.sim.pressBack();
+    await app.settle();
+    expect([dialogText(), loadingShown()]).toEqual(['', false]);
+    expect(app.win('jdcwflr')).not.toBeNull();
+    expect((app.el.querySelector('#txt_hphm') as HTMLInputElement).value).not.toBe('');
+  });
+
+  it('a seal picture that loads neither at opening nor now leaves the seal off that notice', async () => {
+    app = await openEntry({ before: (a) => (a.platform.sim.images.picture = 'seal missing') });
+    app.platform.server.on('service/GetJdcWfGd', { body: RULES });
+    await fillForm(app.el);
+    await tapPrint();
+    expect(dialogText()).toBe('');
+    const lines = decode(bt().links[0].jobs[0]).lines;
+    expect(lines.filter((l) => l.kind === 'image')).toHaveLength(0);
+    expect(texts(lines).some((t) => /^\d{4}年\d{2}月\d{2}日$/.test(t))).toBe(true);
   });
 
   it.each([

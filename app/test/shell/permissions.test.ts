@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, dialogText, type Harness } from '../harness';
+import { mountApp, dialogText, type Harness, inDialog } from '../harness';
 import { cameraAllowed } from '../../src/shell/permissions';
 import { ANDROID_CAMERA_TIPS, IOS_CAMERA_TIPS } from '../../src/config/settings';
 import type { SimOptions } from '../../src/platform/sim';
@@ -22,7 +22,7 @@ describe('camera permission before use', () => {
     const p = cameraAllowed();
     await app.settle();
     expect(dialogText()).toBe(hint);
-    (document.querySelector('.van-dialog__confirm') as HTMLElement | null)?.click();
+    inDialog('.van-dialog__confirm')[0]?.click();
     expect(await p).toBe(allowed);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness } from '../harness';
+import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow, registerScreen } from '../../src/shell/windows';
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 const clickDialog = (text: string) => {
-  const b = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')].find((x) => x.textContent?.includes(text));
+  const b = inDialog('.van-dialog__footer button').find((x) => x.textContent?.includes(text));
   if (!b) throw new Error(`no dialog button ${text}`);
   b.click();
 };
@@ -103,7 +103,7 @@ describe('camera permission at start-up (Android)', () => {
     await app.settle();
     expect(app.platform.sim.permissionRequests.length).toBe(2);
     expect(app.platform.sim.exited).toBe(0);
-    openWindow({ screen: 'test/none', id: 'w', title: '' });
+    openWindow({ screen: 'my/about', id: 'w', title: '' });
     app.platform.sim.pressBack();
     expect(stack.length).toBe(0);
     app.unmount();

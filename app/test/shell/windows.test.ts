@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountApp, type Harness } from '../harness';
 import { fire, openWindow, registerScreen, reload, run, stack, useWindow, closeWindow } from '../../src/shell/windows';
 import { useOpenGuard } from '../../src/shell/guard';
 import { onBackKey } from '../../src/shell/startup';
 import { waiting } from '../../src/shell/dialogs';
+import { APP_ERROR_CODE } from '../../src/shell/errors';
 
 const log: string[] = [];
 registerScreen(
@@ -16,16 +17,27 @@ registerScreen(
         const got = ref('');
         w.on('ping', (d) => (got.value = d.v));
         w.expose('save', (...a: unknown[]) => log.push(`save:${w.id}:${a.join(',')}`));
-        w.onOpen(() => log.push(`open:${w.id}:${w.extras.wfid ?? ''}`));
+        w.onOpen(() => {
+          log.push(`open:${w.id}:${w.extras.wfid ?? ''}`);
+          if (w.extras.fail) throw new Error(w.extras.fail);
+        });
         return () => h('p', { class: 'probe' }, got.value);
       },
     }),
   }),
 );
 registerScreen('test/broken', () => Promise.reject(new Error('chunk failed')));
+/** The messages of the app-fault log records sent so far. */
+const loggedErrors = () =>
+  app.platform.server
+    .sent('my/InsertLog')
+    .map((r) => Object.fromEntries(r.fields))
+    .filter((f) => f.code === APP_ERROR_CODE)
+    .map((f) => f.message);
 
 let app: Harness;
 afterEach(() => {
+  vi.restoreAllMocks();
   app?.unmount();
   log.length = 0;
 });
@@ -72,16 +84,15 @@ describe('windows', () => {
   });
 
   it.each([
-    ['正在加载数据...', true],
-    ['正在加载图片...', true],
-    ['发送中,请等待...', true],
-    ['正在处理中...', false],
-    ['', false],
-  ])('the back key on the waiting indicator "%s": dismissed %s, the window stays either way', async (text, dismissed) => {
+    ['正在加载数据...', { backKey: true }, true],
+    ['正在加载数据...', {}, false],
+    ['正在处理中...', { backKey: false }, false],
+    ['', {}, false],
+  ])('the back key on the waiting indicator "%s" %o: dismissed %s, the window stays either way', async (text, opts, dismissed) => {
     app = await mountApp();
     openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
     await app.settle();
-    const w = waiting(text);
+    const w = waiting(text, opts);
     app.platform.sim.pressBack();
     expect(w.closed).toBe(dismissed);
     expect(stack.map((e) => e.id)).toEqual(['a']);
@@ -100,15 +111,28 @@ describe('windows', () => {
     expect(app.win('a')!.querySelector('.probe')!.textContent).toBe('kept');
   });
 
-  it('a screen that cannot be loaded shows the error screen, whose button closes it', async () => {
+  it('a screen that cannot be loaded shows the error screen, whose button closes it, and is logged', async () => {
     app = await mountApp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     openWindow({ screen: 'test/broken', id: 'x', title: '某页' });
     await app.settle();
     const el = app.win('x')!;
     expect(el.querySelector('.tb-title')!.textContent).toBe('网络异常');
     expect(el.textContent).toContain('内容加载失败，请检查网络');
+    expect(loggedErrors()).toEqual([expect.stringMatching(/^screen test\/broken: Error: chunk failed/)]);
     (el.querySelector('.error-screen button') as HTMLElement).click();
     expect(stack.length).toBe(0);
+  });
+
+  it('an opening step that throws is logged and the window stays; a mistyped screen name throws at once', async () => {
+    app = await mountApp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    openWindow({ screen: 'test/probe', id: 'f', title: '', extras: { fail: 'no data' } });
+    await app.settle();
+    expect(app.win('f')!.querySelector('.probe')).not.toBeNull();
+    expect(loggedErrors()).toEqual([expect.stringMatching(/^opening of test\/probe: Error: no data/)]);
+    expect(() => openWindow({ screen: 'test/prob', id: 'typo', title: '' })).toThrow(/no screen named "test\/prob"/);
+    expect(stack.map((w) => w.id)).toEqual(['f']);
   });
 
   it('the single-open guard ignores taps until the window it opened has closed', async () => {

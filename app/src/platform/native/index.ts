@@ -8,7 +8,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { AndroidGrant, ConnectionType, OsName, Platform } from '../ports';
 import { nativeStore } from './store';
 import { webPlatform } from '../web';
-import { USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
+import { THEME, USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
 
 /**
  * The native HTTP stack sends its own user agent (without the word the web view appends) unless it is
@@ -36,7 +36,7 @@ export async function nativePlatform(): Promise<Platform> {
   const status = await Network.getStatus().catch(() => null);
   if (status) netType = status.connected ? (status.connectionType as ConnectionType) : 'none';
   void StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
-  void StatusBar.setBackgroundColor({ color: '#013F8B' }).catch(() => undefined);
+  void StatusBar.setBackgroundColor({ color: THEME }).catch(() => undefined);
   void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
 
   // Camera, images and the printer link use the web view's own facilities until their plugins are wired.

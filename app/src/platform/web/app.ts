@@ -1,9 +1,10 @@
 import type { AppControl } from '../ports';
+import { THEME } from '../../config/settings';
 
 /** A browser tab cannot close itself: ending the app replaces the page with a closing screen. */
 export function showClosingScreen(doc: Document = document): void {
   doc.body.innerHTML =
-    '<div class="app-ended" style="position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#013F8B;color:#fff;font-size:16px;gap:12px">' +
+    '<div class="app-ended" style="position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;background:' + THEME + ';color:#fff;font-size:16px;gap:12px">' +
     '<div style="font-size:22px">Quelvo</div><div>应用已退出</div><div style="font-size:13px;opacity:.8">可关闭此页面，或刷新页面重新打开</div></div>';
 }
 

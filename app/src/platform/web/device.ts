@@ -11,12 +11,21 @@ export function modelFromUserAgent(ua: string): string {
   return m ? m[1].trim() : 'Web';
 }
 
+/** A random (version 4) UUID from getRandomValues, which every browser has on any origin. */
+export function randomUuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 function deviceId(): string {
   // Outside the session prefix: clearing the session must not give the phone a new identity.
   const key = 'quelvo-device-id';
   let id = localStorage.getItem(key);
   if (!id) {
-    id = crypto.randomUUID();
+    id = randomUuid();
     localStorage.setItem(key, id);
   }
   return id;

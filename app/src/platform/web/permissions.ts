@@ -13,6 +13,8 @@ async function queryState(name: string): Promise<PermissionState | undefined> {
  * A browser without any camera rejects the request itself (NotFoundError), which the caller treats as a failure.
  */
 async function requestCamera(): Promise<AndroidGrant> {
+  // Off a secure origin the browser answers "denied" without asking anyone: not a refusal, it cannot grant.
+  if (window.isSecureContext === false) throw new PermissionUnavailable('not a secure origin');
   const state = await queryState('camera');
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied-forever';
@@ -30,6 +32,7 @@ async function requestCamera(): Promise<AndroidGrant> {
 }
 
 async function requestLocation(): Promise<AndroidGrant> {
+  if (window.isSecureContext === false) throw new PermissionUnavailable('not a secure origin');
   const state = await queryState('geolocation');
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied-forever';
@@ -51,10 +54,13 @@ export function webPermissions(): Permissions {
     },
     async iosStatus(name) {
       if (name === 'photos') return 3;
+      // Not asked yet: the capture input needs no permission, and off a secure origin none can be had.
+      if (window.isSecureContext === false) return 0;
       const s = await queryState('camera');
       return s === 'granted' ? 3 : s === 'denied' ? 2 : 0;
     },
     async iosLocationEnabled() {
+      if (window.isSecureContext === false) return true;
       return (await queryState('geolocation')) !== 'denied';
     },
   };

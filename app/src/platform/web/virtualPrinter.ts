@@ -3,6 +3,9 @@ import type { BluetoothSerial, SerialLink } from '../ports';
 /** The address the reference server binds the demo officer's unit to: the only printer "in range". */
 export const VIRTUAL_PRINTER_ADDRESS = '00:11:22:33:44:55';
 
+/** As long as a real printer may take to answer a connection. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export function bytesToBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -25,6 +28,9 @@ export function virtualPrinterBluetooth(serverUrl: string, post: typeof fetch = 
     },
     async connect(address) {
       if (address.toUpperCase() !== VIRTUAL_PRINTER_ADDRESS) throw new Error(`no printer answers at ${address}`);
+      // The virtual printer lives on the server: a server that cannot be reached is a printer switched off.
+      const probe = await post(`${serverUrl}/dev/printer/jobs`, { method: 'GET', signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS) }).catch(() => null);
+      if (!probe?.ok) throw new Error(`no printer answers at ${address}`);
       const { VirtualPrinter } = await import('@quelvo/printer');
       const printer = new VirtualPrinter({
         onJob(job) {

@@ -1,4 +1,7 @@
-import type { Session, SessionKey } from '../../core/session';
+import { ref } from 'vue';
+import { K, type Session, type SessionKey } from '../../core/session';
+import { checkmoblie, checkPassword, stripSpaces, type PasswordMessages } from '../../core/rules';
+import { useBusy, useChecks } from '../../shell/composables';
 import { message, str, type Envelope } from '../../core/exchange';
 import type { Actions, Values } from '@quelvo/protocol';
 import { exchange } from '../../shell/context';
@@ -49,4 +52,29 @@ export function storeReply(s: Session, env: Envelope, pairs: ReadonlyArray<reado
     if (v === undefined || v === null) s.remove(key);
     else s.set(key, str(v));
   }
+}
+
+/**
+ * The mobile number and password of the sign-in and binding forms: their checks
+ * in order (number, then password with the form's own texts) and the values as sent, spaces removed.
+ */
+export function useAccountForm(messages: PasswordMessages) {
+  const mobile = ref('');
+  const password = ref('');
+  const values = () => ({ mobile: stripSpaces(mobile.value), password: stripSpaces(password.value) });
+  const checks = useChecks([() => checkmoblie(values().mobile), () => checkPassword(values().password, messages)]);
+  return {
+    mobile,
+    password,
+    values,
+    checks,
+    busy: useBusy(),
+  };
+}
+
+/** The signed-in state: the flag, the number signed in with and the reply's fields. */
+export function storeSignedIn(s: Session, mobile: string, env: Envelope, pairs: ReadonlyArray<readonly [SessionKey, string]>): void {
+  s.set(K.login, '1');
+  s.set(K.mobile, mobile);
+  storeReply(s, env, pairs);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mountApp, toasts, stack, type Harness } from '../../harness';
+import { flushPromises, inSheet, mountApp, toasts, stack, type Harness } from '../../harness';
 import { reload } from '../../../src/shell/windows';
 import { quietUpdateCheck } from '../../../src/shell/update';
 import { ERROR_TEXT } from '../../../src/config/settings';
@@ -122,7 +122,7 @@ describe('home tab', () => {
 
 describe('hotline', () => {
   const phone = async () => (await shown(app, 'service/index', '[data-ctl="hotline"]')).click();
-  const sheetButtons = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')];
+  const sheetButtons = () => inSheet('.van-action-sheet__item, .van-action-sheet__cancel');
 
   it('Android: an action sheet "拨打:" + number in the destructive colour, and "取消"', async () => {
     app = await mountApp({ os: 'android' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, stack, findWindow, toasts, type Harness } from '../../harness';
+import { inSheet, mountApp, stack, findWindow, toasts, type Harness } from '../../harness';
 import { closeWindow, fire, reload } from '../../../src/shell/windows';
 import { flush, tap, until } from './helpers';
 import headDefault from '../../../src/assets/head-default.svg';
@@ -27,7 +27,7 @@ const ids = () => stack.map((w) => w.id);
 
 async function sheet(choice: '确定' | '取消') {
   await flush();
-  const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')];
+  const items = inSheet('.van-action-sheet__item, .van-action-sheet__cancel');
   tap(items.find((e) => e.textContent === choice) ?? null);
   await flush();
 }
@@ -80,9 +80,9 @@ describe('me tab', () => {
     const me = await openMe({ ...STAFF_VALUES });
     tap(me.el.querySelector('#btnExit'));
     await flush();
-    expect(document.querySelector('.van-action-sheet__header')!.textContent).toBe('您确定退出登录？');
-    expect(document.querySelector('.van-action-sheet__cancel')!.textContent).toBe('取消');
-    expect(document.querySelector<HTMLElement>('.van-action-sheet__item')!.style.color).toMatch(/ee0a24|238, 10, 36/i);
+    expect(inSheet('.van-action-sheet__header')[0]!.textContent).toBe('您确定退出登录？');
+    expect(inSheet('.van-action-sheet__cancel')[0]!.textContent).toBe('取消');
+    expect(inSheet('.van-action-sheet__item')[0]!.style.color).toMatch(/ee0a24|238, 10, 36/i);
     await sheet('确定');
     // The guide flag goes with the rest: the next start shows the launch guide again.
     expect([...app.platform.sim.store.data.keys()]).toEqual([]);

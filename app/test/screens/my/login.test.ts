@@ -34,6 +34,16 @@ async function openLogin(opts: Parameters<typeof mountApp>[0] = {}) {
 const isOpen = (id: string) => stack.some((w) => w.id === id);
 
 describe('login screen', () => {
+  it('a tap on a field icon puts the caret in that field', async () => {
+    const s = await openLogin();
+    const icons = [...s.el.querySelectorAll<HTMLElement>('.van-field__left-icon')];
+    expect(icons).toHaveLength(2);
+    icons[1].click();
+    expect(document.activeElement).toBe(s.el.querySelector('#txtPassword'));
+    icons[0].click();
+    expect(document.activeElement).toBe(s.el.querySelector('#txtUsername'));
+  });
+
   it('signs in: ordered fields, log record, session values, me tab, refreshText, 3000 ms pause', async () => {
     const s = await openLogin({ store: { userjh: '430100001', dysbid: 'AA:BB:CC:DD:EE:FF', noUpdate: '17' } });
     app.platform.server.on('my1/Login', { body: OK_LOGIN });

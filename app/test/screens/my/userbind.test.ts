@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, findWindow, toasts, dialogText, type Harness } from '../../harness';
+import { mountApp, stack, findWindow, toasts, dialogText, type Harness, inDialog } from '../../harness';
 import { openWindow } from '../../../src/shell/windows';
 import { byName, flush, OK_BINDING, tap, type, typeKeys, until, valueOf } from './helpers';
 
@@ -46,7 +46,7 @@ async function bindWith(reply: Record<string, unknown>, store: Record<string, st
   await flush();
   await vi.advanceTimersByTimeAsync(3000);
   await flush();
-  tap(document.querySelector('.van-dialog__confirm'));
+  tap(inDialog('.van-dialog__confirm')[0]);
   await flush();
   return Object.fromEntries(app.platform.sim.store.data);
 }
@@ -111,10 +111,10 @@ describe('first-binding screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(dialogText()).toBe('绑定成功，您现在可以正常使用系统了');
-    expect(document.querySelector('.van-dialog__header')!.textContent).toBe('绑定成功');
-    expect(document.querySelector('.van-dialog__confirm')!.textContent).toBe('好，知道了');
+    expect(inDialog('.van-dialog__header')[0]!.textContent).toBe('绑定成功');
+    expect(inDialog('.van-dialog__confirm')[0]!.textContent).toBe('好，知道了');
     expect(isOpen('UserBind')).toBe(true);
-    tap(document.querySelector('.van-dialog__confirm'));
+    tap(inDialog('.van-dialog__confirm')[0]);
     await flush();
     expect(isOpen('UserBind')).toBe(false);
   });
