@@ -72,6 +72,8 @@ export class Fields {
 export interface ActionContext {
   fields: Fields;
   app: AppContext;
+  /** Aborted when the client goes away before its reply is sent. */
+  signal?: AbortSignal;
 }
 
 export interface Action {

@@ -124,7 +124,11 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext): P
         throw err;
       }
       try {
-        const out = await action.run({ fields, app });
+        const gone = new AbortController();
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        const out = await action.run({ fields, app, signal: gone.signal });
         if (action.kind === 'html') return reply.type('text/html; charset=utf-8').send(String(out ?? ''));
         return sendJson(reply, out ?? null);
       } catch (err) {
