@@ -114,6 +114,21 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX violations_by_account ON violations(account_id, wfsj);
   `,
+  // Jobs of the training printer. A row stays as the record of what was printed (its SHA-256);
+  // its bytes and drawn receipt are dropped once it is no longer among the recent ones.
+  `
+  CREATE TABLE printer_jobs (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    address TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    bytes BLOB,
+    receipt TEXT
+  );
+  CREATE INDEX printer_jobs_by_address ON printer_jobs(address, id);
+  `,
 ];
 
 export function openDatabase(file: string): Database.Database {
