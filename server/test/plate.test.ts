@@ -150,13 +150,19 @@ describe('plate reader process', () => {
 
   it('refuses a photo of too many pixels from its header alone', async () => {
     const reader = standIn({ checkHeader: true });
-    // Tiny files, large pictures: a flat PNG compresses to almost nothing.
-    const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#000' } }).png().toBuffer();
+    // A small JPEG whose frame header claims a large picture: what a decoder would allocate for.
+    const claiming = async (w: number, h: number) => {
+      const jpg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
+      const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
+      jpg.writeUInt16BE(h, sof + 5);
+      jpg.writeUInt16BE(w, sof + 7);
+      return jpg;
+    };
     try {
-      await expect(reader.read(await png(8000, 7000))).rejects.toThrow(TOO_LARGE);
+      await expect(reader.read(await claiming(8000, 7000))).rejects.toThrow(TOO_LARGE);
       await expect(reader.read(text('not a photo'))).rejects.toThrow('照片无法读取');
       // Just under the cap it goes to the reader, which here echoes the bytes back.
-      await expect(reader.read(await png(7000, 7000))).resolves.not.toBeNull();
+      await expect(reader.read(await claiming(7000, 7000))).resolves.not.toBeNull();
     } finally {
       await reader.close();
     }

@@ -6,9 +6,17 @@ import { createPlateReader, OWNER_BUSY, TOO_LARGE } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { form, OFFICER, REPORTER, UNBOUND, UNVERIFIED, startServer, type TestServer } from './helpers.ts';
 
-/** A real JPEG carrying a comment, which the stand-in reader reads as its instruction. */
-async function photo(comment = '', width = 64, height = 48): Promise<Buffer> {
-  const jpg = await sharp({ create: { width, height, channels: 3, background: '#789' } }).jpeg().toBuffer();
+/**
+ * A real JPEG carrying a comment, which the stand-in reader reads as its instruction; a size
+ * given is written into its frame header only, as a photo built to exhaust a decoder would be.
+ */
+async function photo(comment = '', width?: number, height?: number): Promise<Buffer> {
+  const jpg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } }).jpeg().toBuffer();
+  const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
+  if (width && height) {
+    jpg.writeUInt16BE(height, sof + 5);
+    jpg.writeUInt16BE(width, sof + 7);
+  }
   const text = Buffer.from(comment);
   const com = Buffer.alloc(4);
   com.writeUInt16BE(0xfffe, 0);
@@ -76,19 +84,19 @@ describe('plate reading under load', () => {
 
     const first = read('slow:');
     const second = read('');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     expect(await read('')).toEqual({ code: '0002', message: OWNER_BUSY });
     expect((await Promise.all([first, second])).map((r) => r.code)).toEqual(['0000', '0000']);
   });
 
   it('drops a reading whose client hung up while it waited', async () => {
     const first = read('slow:');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     const payload = await body('');
     await new Promise<void>((resolve) => {
       const req = request(`${base}/service.ashx?action=Hqhphm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } });
       req.on('error', () => resolve());
-      req.end(payload, () => setTimeout(() => req.destroy(), 100));
+      req.end(payload, () => setTimeout(() => req.destroy(), 300));
     });
     const seenBefore = Number((await first).result.hpzl);
     // The reader's next photo is the one after the first: the abandoned one never reached it.
