@@ -102,9 +102,10 @@ async function read(photo) {
 }
 
 const plate = readFileSync(join(root, 'server/test/fixtures/plates/blue-scene.jpg'));
-// A 12 MP camera frame without a plate: the fixture scene blown up, with grain so it is not flat.
+// A 12 MP camera frame without a plate: the fixture scene blown up, with grain so that it weighs what a
+// camera's photo does (a few MB at quality 80).
 const scene = await sharp(readFileSync(join(root, 'server/test/fixtures/plates/no-plate.jpg'))).resize(4000, 3000).toBuffer();
-const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 12 } } }).png().toBuffer();
+const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
 const big = await sharp(scene).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 80 }).toBuffer();
 
 const idleStart = rssMb();

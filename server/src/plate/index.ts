@@ -107,8 +107,10 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
   }
 
   function start(): ChildProcess {
-    // The parent's loader flags are not inherited: boot.mjs registers tsx itself.
-    const w = fork(fileURLToPath(boot), [workerUrl.href], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // The parent's loader flags are not inherited: boot.mjs registers tsx itself. The recogniser's
+    // inputs are plain arrays, hundreds of MB of garbage per photo; a small heap makes V8 collect
+    // them early (a 12 MP photo peaks 150 MB lower; a page of 60 text lines still reads).
+    const w = fork(fileURLToPath(boot), [workerUrl.href], { execArgv: ['--max-old-space-size=384'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     w.on('message', (reply: Reply) => {
       const job = current;
       if (!job || job.id !== reply.id) return;
