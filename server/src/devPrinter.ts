@@ -15,8 +15,8 @@ export const KEEP = 10;
  * of images are half a metre of paper.
  */
 export const PRINTER_LIMITS = { maxBytes: 128 * KiB, maxWidth: 576, maxImageRows: 4000 };
-/** A drawn receipt above this is not kept; its bytes can still be downloaded. */
-const RECEIPT_LIMIT = 256 * KiB;
+/** A drawn receipt above this is not kept (a notice with its seal draws to about 5 KB); its bytes can still be downloaded. */
+export const RECEIPT_LIMIT = 64 * KiB;
 const COOKIE = 'quelvo_console';
 const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KEEP, PRINTER_LIMITS } from '../src/devPrinter.ts';
+import { KEEP, PRINTER_LIMITS, RECEIPT_LIMIT } from '../src/devPrinter.ts';
 import { OFFICER, PASSWORD, REPORTER, UNBOUND, startServer, type TestServer } from './helpers.ts';
 
 const printer = vi.hoisted(() => ({ decodes: 0 }));
@@ -137,6 +137,19 @@ describe('training printer, jobs', () => {
     const page = (await c.get('/dev/printer', officer)).body;
     expect(page).toContain(`notice ${KEEP + 2}`);
     expect(page).not.toContain('notice 2<');
+  });
+
+  it('keeps the page small when every job is as large as a printer takes', async () => {
+    // Full-width bands of noise: nothing for the receipt's images to compress.
+    let seed = 1;
+    const noise = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16;
+    const noiseBand = () => Buffer.from([0x1b, 0x2a, 0x01, 576 & 0xff, 576 >> 8, ...Array.from({ length: 576 }, noise), 0x0a]);
+    const heavy = Buffer.concat([Buffer.from([0x1b, 0x33, 0x00]), ...Array.from({ length: Math.floor(PRINTER_LIMITS.maxBytes / 582) }, noiseBand)]);
+    for (let i = 0; i < KEEP; i++) expect((await c.post(heavy, officer)).statusCode).toBe(201);
+    const page = (await c.get('/dev/printer', officer)).body;
+    expect(page.length).toBeLessThan(KEEP * RECEIPT_LIMIT);
+    expect(page).toContain('请下载原始数据');
+    expect((await c.get('/dev/printer/jobs/latest.bin', officer)).rawPayload.equals(heavy)).toBe(true);
   });
 
   it('wipes what the console shows, not the record', async () => {
