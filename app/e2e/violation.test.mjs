@@ -134,7 +134,10 @@ test('an officer records a violation from the tile to the printed notice and the
     await preview.waitFor({ state: 'detached' });
     await loading(page).waitFor({ state: 'hidden', timeout: 10000 });
 
-    const job = await fetch(`${server.url}/dev/printer/jobs/latest.bin`);
+    // The printed jobs are the signed-in officer's: read them back with the app's own session.
+    const signedIn = await page.evaluate(() => ({ mobile: localStorage.getItem('quelvo.mobile'), token: localStorage.getItem('quelvo.token') }));
+    assert.equal((await fetch(`${server.url}/dev/printer/jobs/latest.bin`)).status, 401);
+    const job = await fetch(`${server.url}/dev/printer/jobs/latest.bin`, { headers: { authorization: `Bearer ${signedIn.token}`, 'x-quelvo-mobile': signedIn.mobile } });
     assert.equal(job.status, 200);
     const printed = new TextDecoder('gbk').decode(new Uint8Array(await job.arrayBuffer()));
     assert.ok(printed.includes('车辆牌号：湘A12345'));

@@ -26,6 +26,18 @@ export interface Receipt {
   lines: ReceiptLine[];
 }
 
+/** What a real printer takes; a stream beyond it is refused whole, before it is drawn. */
+export interface DecodeLimits {
+  /** Bytes of one job. */
+  maxBytes?: number;
+  /** Dots across the paper: 384 on 58 mm paper, 576 on 80 mm. */
+  maxWidth?: number;
+  /** Dot rows of bit images in one job, gaps between bands included. */
+  maxImageRows?: number;
+}
+
+export class DecodeLimitError extends RangeError {}
+
 const ESC = 0x1b;
 const GS = 0x1d;
 const LF = 0x0a;
@@ -43,7 +55,17 @@ interface OpenImage {
   parts: Uint8Array[];
 }
 
-export function decode(bytes: Uint8Array): Receipt {
+export function decode(bytes: Uint8Array, limits: DecodeLimits = {}): Receipt {
+  const { maxBytes = Infinity, maxWidth = Infinity, maxImageRows = Infinity } = limits;
+  if (bytes.length > maxBytes) throw new DecodeLimitError(`打印数据过大：${bytes.length} 字节，最多 ${maxBytes} 字节`);
+  const wide = (width: number) => {
+    if (width > maxWidth) throw new DecodeLimitError(`图像宽 ${width} 点，超过纸宽 ${maxWidth} 点`);
+  };
+  let imageRows = 0;
+  const addRows = (rows: number) => {
+    imageRows += rows;
+    if (imageRows > maxImageRows) throw new DecodeLimitError(`图像总高超过 ${maxImageRows} 点`);
+  };
   const gbk = new TextDecoder('gbk');
   const lines: ReceiptLine[] = [];
 
@@ -85,11 +107,13 @@ export function decode(bytes: Uint8Array): Receipt {
   const takeBand = (band: Band) => {
     if (image && image.line.align === band.align && image.line.width === band.width) {
       const gap = Math.max(0, spacing - band.rows);
+      addRows(gap + band.rows);
       if (gap > 0) image.parts.push(new Uint8Array(gap * band.width));
       image.parts.push(band.bits);
       image.line.height += gap + band.rows;
       return;
     }
+    addRows(band.rows);
     const line: OpenImage['line'] = { kind: 'image', align: band.align, width: band.width, height: band.rows, bits: new Uint8Array(0) };
     emit(line);
     image = { line, parts: [band.bits] };
@@ -100,6 +124,7 @@ export function decode(bytes: Uint8Array): Receipt {
       // Bands side by side on one line become one band.
       const rows = Math.max(...bands.map((b) => b.rows));
       const width = bands.reduce((w, b) => w + b.width, 0);
+      wide(width);
       const bits = new Uint8Array(rows * width);
       let x0 = 0;
       for (const b of bands) {
@@ -176,6 +201,8 @@ export function decode(bytes: Uint8Array): Receipt {
         if (rows > 0 && has(5 + len)) {
           const scale = m === 0 || m === 32 ? 2 : 1;
           const width = cols * scale;
+          // Checked before the band is drawn, and against what the line already holds.
+          wide(width + bands.reduce((w, b) => w + b.width, 0));
           const bits = new Uint8Array(width * rows);
           for (let x = 0; x < cols; x++) {
             for (let y = 0; y < rows; y++) {

@@ -46,8 +46,11 @@ function zlibStored(raw: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A zlib stream of the bytes given (in Node, zlib.deflateSync); without one the rows are stored. */
+export type Deflate = (raw: Uint8Array) => Uint8Array;
+
 /** PNG of width × height dots; `dots` has one byte per dot, row by row, non-zero = black. */
-export function encodePng(width: number, height: number, dots: Uint8Array): Uint8Array {
+export function encodePng(width: number, height: number, dots: Uint8Array, deflate: Deflate = zlibStored): Uint8Array {
   if (dots.length < width * height) throw new RangeError(`${dots.length} dots for ${width}×${height}`);
   const rowBytes = Math.ceil(width / 8);
   const raw = new Uint8Array(height * (rowBytes + 1));
@@ -63,7 +66,7 @@ export function encodePng(width: number, height: number, dots: Uint8Array): Uint
   ihdr.set([1, 0, 0, 0, 0], 8);
   const chunks: [string, Uint8Array][] = [
     ['IHDR', ihdr],
-    ['IDAT', zlibStored(raw)],
+    ['IDAT', deflate(raw)],
     ['IEND', new Uint8Array(0)],
   ];
   const out = new Uint8Array(8 + chunks.reduce((s, [, d]) => s + 12 + d.length, 0));
@@ -91,6 +94,6 @@ export function base64(bytes: Uint8Array): string {
   return s;
 }
 
-export function pngDataUrl(width: number, height: number, dots: Uint8Array): string {
-  return `data:image/png;base64,${base64(encodePng(width, height, dots))}`;
+export function pngDataUrl(width: number, height: number, dots: Uint8Array, deflate?: Deflate): string {
+  return `data:image/png;base64,${base64(encodePng(width, height, dots, deflate))}`;
 }

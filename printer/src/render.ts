@@ -1,7 +1,7 @@
 // The receipt as an HTML fragment with inline styles only, so it can be
 // dropped into the app's preview sheet or a server page as it is.
 import type { Receipt, ReceiptLine } from './decode';
-import { pngDataUrl } from './png';
+import { pngDataUrl, type Deflate } from './png';
 
 /** 58 mm paper: 384 dots; 24-dot Chinese characters, 30-dot lines. */
 export const PAPER_DOTS = 384;
@@ -15,7 +15,7 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
-function lineHtml(line: ReceiptLine): string {
+function lineHtml(line: ReceiptLine, deflate?: Deflate): string {
   const box = 'display:inline-block;border:2px dashed #888;padding:6px 8px;font-size:16px;line-height:20px;word-break:break-all;max-width:100%;box-sizing:border-box';
   switch (line.kind) {
     case 'text':
@@ -23,7 +23,7 @@ function lineHtml(line: ReceiptLine): string {
     case 'image':
       return (
         `<div style="text-align:${ALIGN[line.align]};line-height:0">` +
-        `<img src="${pngDataUrl(line.width, line.height, line.bits)}" width="${line.width}" height="${line.height}" alt="" style="image-rendering:pixelated;max-width:100%;height:auto"></div>`
+        `<img src="${pngDataUrl(line.width, line.height, line.bits, deflate)}" width="${line.width}" height="${line.height}" alt="" style="image-rendering:pixelated;max-width:100%;height:auto"></div>`
       );
     case 'qr':
       return `<div style="text-align:${ALIGN[line.align]}"><span style="${box}">QR ${escapeHtml(line.data)}</span></div>`;
@@ -34,10 +34,17 @@ function lineHtml(line: ReceiptLine): string {
   }
 }
 
-export function renderHtml(receipt: Receipt): string {
+export interface RenderOptions {
+  /** Compresses the receipt's images; they are stored uncompressed without it. */
+  deflate?: Deflate;
+}
+
+export function renderHtml(receipt: Receipt, options: RenderOptions = {}): string {
+  // The paper plus its margins, but never wider than where it is shown: a narrower window wraps the
+  // text and scales the images down instead of cutting them off.
   const paper =
-    `width:${PAPER_DOTS}px;padding:16px 12px;background:#fff;color:#111;box-sizing:content-box;overflow:hidden;` +
+    `width:${PAPER_DOTS + 2 * 12}px;max-width:100%;padding:16px 12px;background:#fff;color:#111;box-sizing:border-box;overflow:hidden;` +
     `font-size:24px;line-height:30px;white-space:pre-wrap;word-break:break-all;` +
     `font-family:'Noto Sans Mono CJK SC','Noto Sans CJK SC','Source Han Sans SC','PingFang SC','Microsoft YaHei',SimSun,monospace`;
-  return `<div class="receipt" style="${paper}">${receipt.lines.map(lineHtml).join('')}</div>`;
+  return `<div class="receipt" style="${paper}">${receipt.lines.map((l) => lineHtml(l, options.deflate)).join('')}</div>`;
 }

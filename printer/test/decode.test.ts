@@ -134,3 +134,25 @@ describe('bytes outside the subset', () => {
     expect(decode(input).lines).toEqual(lines);
   });
 });
+
+describe('limits of a real printer', () => {
+  const PAPER = { maxBytes: 4096, maxWidth: 576, maxImageRows: 64 };
+  const wide = (cols: number) => bytes(ESC, 0x2a, 1, cols & 0xff, cols >> 8, new Array(cols).fill(0), LF);
+
+  it.each([
+    ['a job over the byte limit', bytes(new Array(4097).fill(0x41)), '打印数据过大：4097 字节，最多 4096 字节'],
+    ['a band wider than 80 mm paper', wide(577), '图像宽 577 点，超过纸宽 576 点'],
+    ['a single-density band that doubles past the paper', bytes(ESC, 0x2a, 0, 0x21, 0x01, new Array(289).fill(0), LF), '图像宽 578 点，超过纸宽 576 点'],
+    ['bands side by side that together pass the paper', bytes(ESC, 0x2a, 1, 0x2c, 0x01, new Array(300).fill(0), ESC, 0x2a, 1, 0x2c, 0x01, new Array(300).fill(0), LF), '图像宽 600 点，超过纸宽 576 点'],
+    // Default spacing leaves 22 white rows under each 8-row band: three bands are 8 + 30 + 30 rows.
+    ['images taller than the paper allows', bytes(wide(10), wide(10), wide(10)), '图像总高超过 64 点'],
+  ])('refuses %s before drawing it', (_name, job, message) => {
+    expect(() => decode(job, PAPER)).toThrow(message);
+  });
+
+  it('takes a full-width band and the notice seal as they are', () => {
+    expect(decode(wide(576), PAPER).lines[0]).toMatchObject({ kind: 'image', width: 576, height: 8 });
+    const seal = bytes(ESC, 0x33, 0, ...Array.from({ length: 40 }, () => [...wide(320)]).flat());
+    expect(decode(seal, { maxWidth: 384, maxImageRows: 320 }).lines[0]).toMatchObject({ kind: 'image', width: 320, height: 320 });
+  });
+});

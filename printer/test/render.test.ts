@@ -71,7 +71,7 @@ describe('HTML receipt', () => {
     });
     expect(html).not.toMatch(/<b>|<x>/);
     expect(html).toMatch(/text-align:center[^>]*">&#60;b&#62;违法&#38;&#34;告知&#34;&#39;单&#60;\/b&#62;<\/div>/);
-    expect(html).toContain('width:384px');
+    expect(html).toContain('width:408px;max-width:100%');
     expect(html).toContain('1b 21');
     const src = /text-align:right[^>]*><img src="data:image\/png;base64,([^"]+)" width="2" height="1"/.exec(html);
     expect(src).not.toBeNull();

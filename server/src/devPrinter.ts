@@ -1,18 +1,71 @@
-import { decode, renderHtml } from '@quelvo/printer';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { decode, DecodeLimitError, renderHtml } from '@quelvo/printer';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { checkPassword, isReporter, issueToken, requireSession, type Account } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { CODES, KiB, Refusal } from './protocol.ts';
 import { decodeBase64 } from './uploads.ts';
-import { MiB } from './protocol.ts';
 
-interface Job {
-  id: number;
-  address: string;
-  receivedAt: number;
-  bytes: Buffer;
+/** Recent jobs whose bytes and receipt are kept and shown; older ones keep only their record. */
+export const KEEP = 10;
+/**
+ * What a roadside receipt printer takes: the notice is about 15 KB (its seal 13 KB); 128 KiB is
+ * room for several notices in one job, 576 dots is 80 mm paper (58 mm takes 384), 4000 dot rows
+ * of images are half a metre of paper.
+ */
+export const PRINTER_LIMITS = { maxBytes: 128 * KiB, maxWidth: 576, maxImageRows: 4000 };
+/** A drawn receipt above this is not kept (a notice with its seal draws to about 5 KB); its bytes can still be downloaded. */
+export const RECEIPT_LIMIT = 64 * KiB;
+const COOKIE = 'quelvo_console';
+const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+
+const SIGN_IN_FIRST = '请先登录';
+const NO_PRINTER = '该账号未绑定打印机';
+
+// Every statement of the console, in one place.
+function statements(app: AppContext) {
+  const live = (address: string) => app.db.selectFrom('printer_jobs').where('address', '=', address).where('bytes', 'is not', null);
+  return {
+    async add(job: { account_id: number; address: string; size: number; sha256: string; bytes: Buffer; receipt: string }): Promise<number> {
+      return app.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('printer_jobs')
+          .values({ ...job, received_at: app.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // Keeps the content of the newest KEEP jobs of a printer; the rows themselves stay as the record.
+        const kept = await trx.selectFrom('printer_jobs').select('id').where('address', '=', job.address).where('bytes', 'is not', null).orderBy('id', 'desc').limit(KEEP).execute();
+        await trx
+          .updateTable('printer_jobs')
+          .set({ bytes: null, receipt: null })
+          .where('address', '=', job.address)
+          .where('bytes', 'is not', null)
+          .where('id', 'not in', kept.map((k) => Number(k.id)))
+          .execute();
+        return Number(row.id);
+      });
+    },
+    recent: (address: string): Promise<JobRow[]> =>
+      live(address).select(['id', 'address', 'received_at', 'size', 'sha256', 'receipt']).orderBy('id', 'desc').limit(KEEP).execute() as Promise<JobRow[]>,
+    bytes: (address: string, id: number | null) => {
+      let q = live(address).select(['id', 'bytes']);
+      if (id !== null) q = q.where('id', '=', id);
+      return q.orderBy('id', 'desc').limit(1).executeTakeFirst() as Promise<{ id: number; bytes: Buffer } | undefined>;
+    },
+    clear: (address: string) => app.db.updateTable('printer_jobs').set({ bytes: null, receipt: null }).where('address', '=', address).where('bytes', 'is not', null).execute(),
+    signOut: (tokenHash: string) => app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute(),
+  };
 }
 
-const KEEP = 20;
-const JOB_LIMIT = 4 * MiB;
-const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+interface JobRow {
+  id: number;
+  address: string;
+  received_at: number;
+  size: number;
+  sha256: string;
+  receipt: string | null;
+}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,30 +77,134 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-function receiptHtml(job: Job): string {
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+function refuse(reply: FastifyReply, message: string, status = 400, code: string = CODES.badRequest): FastifyReply {
+  return sendJson(reply, status, { result: code, message });
+}
+
+function cookieOf(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === COOKIE) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return undefined;
+}
+
+/** The mobile number and token a request carries: the app's headers, or the console's cookie. */
+function credentials(request: FastifyRequest): { mobile: string; token: string } | undefined {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+  const mobile = request.headers['x-quelvo-mobile'];
+  if (bearer && typeof mobile === 'string') return { mobile, token: bearer };
+  const [m, t] = (cookieOf(request) ?? '').split(':');
+  return m && t ? { mobile: m, token: t } : undefined;
+}
+
+/** The staff account with a printer behind the request, or the refusal to send. */
+async function signedIn(app: AppContext, request: FastifyRequest): Promise<Account | string> {
+  const c = credentials(request);
+  if (!c) return SIGN_IN_FIRST;
+  let account: Account;
   try {
-    return renderHtml(decode(new Uint8Array(job.bytes)));
+    account = await requireSession(app, { mobile: c.mobile, token: c.token }, 'mobile');
   } catch (err) {
-    return `<p class="note">无法解析该打印任务：${escapeHtml(err instanceof Error ? err.message : String(err))}</p>`;
+    if (err instanceof Refusal) return err.message;
+    throw err;
+  }
+  if (isReporter(account)) return '该账号不是执法人员账号';
+  if (!account.dysbid) return NO_PRINTER;
+  return account;
+}
+
+/** The receipt drawn once, when the job arrives; a job beyond a real printer is refused whole. */
+function draw(bytes: Buffer): { receipt: string } | { refused: string } {
+  try {
+    const html = renderHtml(decode(new Uint8Array(bytes), PRINTER_LIMITS), { deflate: (raw) => deflateSync(raw) });
+    return { receipt: html.length > RECEIPT_LIMIT ? '<p class="note">打印内容过长，不在此显示；请下载原始数据。</p>' : html };
+  } catch (err) {
+    if (err instanceof DecodeLimitError) return { refused: err.message };
+    return { receipt: `<p class="note">无法解析该打印任务：${escapeHtml(err instanceof Error ? err.message : String(err))}</p>` };
   }
 }
 
-function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ result: '0400', message }));
+const STYLE = `
+body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#eef1f5;margin:0;padding:12px;color:#222}
+h1{font-size:20px;color:#013F8B;margin:0 0 4px}p.lead{margin:0 0 12px;color:#555;font-size:14px}
+.job{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
+.job header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px;word-break:break-all}.job header a{color:#fff}
+.job .body{padding:8px}.note{color:#888;font-size:13px}.empty{color:#888;text-align:center;margin-top:48px}
+form.signin{background:#fff;border-radius:8px;max-width:360px;margin:24px auto;padding:16px;box-sizing:border-box}
+form.signin label{display:block;font-size:14px;margin:8px 0 4px}form.signin input{width:100%;box-sizing:border-box;font-size:16px;padding:8px}
+button{background:#013F8B;color:#fff;border:0;border-radius:4px;font-size:15px;padding:8px 16px;margin-top:12px}
+.error{color:#b00;font-size:14px}.bar{display:flex;gap:8px;align-items:center;justify-content:space-between;max-width:420px;margin:0 auto 12px}
+.bar form{margin:0}.bar button{margin:0;padding:6px 12px;font-size:13px}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>${STYLE}</style></head><body>
+${body}
+</body></html>`;
+}
+
+function signInPage(error = ''): string {
+  return page(
+    '打印机训练控制台',
+    `<h1>打印机训练控制台</h1><p class="lead">请用绑定了打印机的执法人员账号登录，查看该打印机打印的告知单。</p>
+<form class="signin" method="post" action="/dev/printer/login">
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<label for="mobile">手机号码</label><input id="mobile" name="mobile" inputmode="numeric" autocomplete="username" required>
+<label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">登录</button></form>`,
+  );
+}
+
+function consolePage(account: Account, jobs: JobRow[]): string {
+  const items = jobs.map(
+    (j) =>
+      `<section class="job"><header>#${j.id} · ${escapeHtml(stamp(j.received_at))} · ${j.size} 字节 · <a href="/dev/printer/jobs/${j.id}.bin">原始数据</a><br>SHA-256 ${j.sha256}</header><div class="body">${j.receipt ?? ''}</div></section>`,
+  );
+  return page(
+    '打印机训练控制台',
+    `<div class="bar"><h1>打印机训练控制台</h1><form method="post" action="/dev/printer/logout"><button type="submit">退出</button></form></div>
+<p class="lead">打印机 ${escapeHtml(account.dysbid)} 最近 ${KEEP} 个打印任务，最新的在最上面。<a href="/dev/printer">刷新</a></p>
+${items.length ? items.join('\n') : '<p class="empty">还没有打印任务</p>'}`,
+  );
 }
 
 /**
- * The training printer: the app's simulated Bluetooth printer posts each
- * job here, and trainers watch the receipts come out on /dev/printer.
- * Jobs live in memory only; only the demo mounts these routes.
+ * The training printer: the demo app's virtual printer posts each job here
+ * and trainers see the receipts on /dev/printer. Only the officer bound to a
+ * printer posts to it and reads or clears what it printed, by the app's
+ * token or by the console's sign-in cookie. Only the demo mounts these routes.
  */
-export async function devPrinterRoutes(scope: FastifyInstance, opts: { now(): number }): Promise<void> {
-  const jobs: Job[] = [];
-  let nextId = 1;
+export async function devPrinterRoutes(scope: FastifyInstance, app: AppContext): Promise<void> {
+  const bodyLimit = Math.ceil((PRINTER_LIMITS.maxBytes * 4) / 3) + 4 * KiB;
+  scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PRINTER_LIMITS.maxBytes }, (_req, body, done) => done(null, body));
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4 * KiB }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+  scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, `打印数据过大，最多 ${PRINTER_LIMITS.maxBytes} 字节`, 413);
+    if (err.statusCode !== undefined && err.statusCode < 500) return refuse(reply, '请求格式错误', err.statusCode);
+    request.log.error({ err }, 'training printer failed');
+    return refuse(reply, '服务器内部错误，请稍后再试', 500, CODES.server);
+  });
 
-  scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: JOB_LIMIT }, (_req, body, done) => done(null, body));
+  const jobs = statements(app);
 
-  scope.post('/dev/printer/jobs', { bodyLimit: JOB_LIMIT * 2 }, async (request, reply) => {
+  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<Account | undefined> => {
+    const who = await signedIn(app, request);
+    if (typeof who !== 'string') return who;
+    refuse(reply, who, 401, CODES.session);
+    return undefined;
+  };
+
+  scope.post('/dev/printer/jobs', { bodyLimit }, async (request, reply) => {
+    const account = await guard(request, reply);
+    if (!account) return reply;
     let address: unknown;
     let bytes: Buffer;
     if (Buffer.isBuffer(request.body)) {
@@ -57,51 +214,82 @@ export async function devPrinterRoutes(scope: FastifyInstance, opts: { now(): nu
       const body = (request.body ?? {}) as Record<string, unknown>;
       address = body.address;
       if (typeof body.bytes !== 'string') return refuse(reply, '缺少打印数据 bytes（base64）');
-      const r = decodeBase64(body.bytes, JOB_LIMIT);
-      if (!r.ok) return refuse(reply, r.why === 'size' ? '打印数据过大' : '打印数据不是有效的base64');
+      const r = decodeBase64(body.bytes, PRINTER_LIMITS.maxBytes);
+      if (!r.ok) return refuse(reply, r.why === 'size' ? `打印数据过大，最多 ${PRINTER_LIMITS.maxBytes} 字节` : '打印数据不是有效的base64', r.why === 'size' ? 413 : 400);
       bytes = r.bytes;
     }
     if (typeof address !== 'string' || !ADDRESS.test(address)) return refuse(reply, '打印机地址格式错误，应为六组两位十六进制数，以冒号分隔');
+    if (address.toUpperCase() !== account.dysbid.toUpperCase()) return refuse(reply, '该打印机未绑定到当前账号', 403);
     if (bytes.length === 0) return refuse(reply, '打印数据为空');
-    const job: Job = { id: nextId++, address: address.toUpperCase(), receivedAt: opts.now(), bytes };
-    jobs.push(job);
-    if (jobs.length > KEEP) jobs.splice(0, jobs.length - KEEP);
-    return reply.code(201).send({ result: '0000', message: '', id: job.id });
+    const drawn = draw(bytes);
+    if ('refused' in drawn) return refuse(reply, drawn.refused, 413);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const printer = account.dysbid.toUpperCase();
+    const id = await jobs.add({ account_id: account.id, address: printer, size: bytes.length, sha256, bytes, receipt: drawn.receipt });
+    return reply.code(201).send({ result: '0000', message: '', id, sha256 });
   });
 
-  scope.get('/dev/printer/jobs', async () => jobs.map((j) => ({ id: j.id, address: j.address, receivedAt: j.receivedAt, size: j.bytes.length })).reverse());
+  scope.get('/dev/printer/jobs', async (request, reply) => {
+    const account = await guard(request, reply);
+    if (!account) return reply;
+    const rows = await jobs.recent(account.dysbid.toUpperCase());
+    return rows.map((j) => ({ id: j.id, address: j.address, receivedAt: j.received_at, size: j.size, sha256: j.sha256 }));
+  });
 
-  scope.delete('/dev/printer/jobs', async () => {
-    jobs.length = 0;
+  scope.delete('/dev/printer/jobs', async (request, reply) => {
+    const account = await guard(request, reply);
+    if (!account) return reply;
+    await jobs.clear(account.dysbid.toUpperCase());
     return { result: '0000', message: '' };
   });
 
-  scope.get('/dev/printer/jobs/latest.bin', async (_request, reply) => {
-    const last = jobs.at(-1);
-    if (!last) return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ result: '9404', message: '还没有打印任务' }));
-    return reply.type('application/octet-stream').header('content-disposition', `attachment; filename="job-${last.id}.bin"`).send(last.bytes);
+  const sendBytes = async (request: FastifyRequest, reply: FastifyReply, id: number | null) => {
+    const account = await guard(request, reply);
+    if (!account) return reply;
+    const row = await jobs.bytes(account.dysbid.toUpperCase(), id);
+    if (!row) return refuse(reply, '还没有打印任务', 404, '9404');
+    return reply.type('application/octet-stream').header('content-disposition', `attachment; filename="job-${row.id}.bin"`).send(row.bytes);
+  };
+  scope.get('/dev/printer/jobs/latest.bin', async (request, reply) => sendBytes(request, reply, null));
+  scope.get<{ Params: { file: string } }>('/dev/printer/jobs/:file', async (request, reply) => {
+    const id = /^(\d{1,15})\.bin$/.exec(request.params.file)?.[1];
+    return sendBytes(request, reply, id ? Number(id) : 0);
   });
 
-  scope.get('/dev/printer', async (_request, reply) => {
-    const items = [...jobs]
-      .reverse()
-      .map(
-        (j) =>
-          `<section class="job"><header>#${j.id} · ${escapeHtml(stamp(j.receivedAt))} · ${escapeHtml(j.address)} · ${j.bytes.length} 字节</header><div class="receipt">${receiptHtml(j)}</div></section>`,
-      );
-    const html = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="5"><title>打印机训练控制台</title>
-<style>
-body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#eef1f5;margin:0;padding:16px;color:#222}
-h1{font-size:20px;color:#013F8B;margin:0 0 4px}p.lead{margin:0 0 16px;color:#555;font-size:14px}
-.job{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
-.job header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px}.receipt{padding:12px}.note{color:#888;font-size:13px}
-.empty{color:#888;text-align:center;margin-top:48px}
-</style></head><body>
-<h1>打印机训练控制台</h1><p class="lead">虚拟打印机收到的打印任务，最新的在最上面；保留最近 ${KEEP} 个，每 5 秒刷新。</p>
-${items.length ? items.join('\n') : '<p class="empty">还没有打印任务</p>'}
-</body></html>`;
-    return reply.type('text/html; charset=utf-8').send(html);
+  scope.get('/dev/printer', async (request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    const who = await signedIn(app, request);
+    if (typeof who === 'string') return reply.code(401).send(signInPage(who === SIGN_IN_FIRST ? '' : who));
+    return reply.send(consolePage(who, await jobs.recent(who.dysbid.toUpperCase())));
+  });
+
+  scope.post('/dev/printer/login', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!/^1\d{10}$/.test(mobile) || password === '') return reply.code(401).send(signInPage('请输入手机号码和密码'));
+    let account: Account;
+    try {
+      account = await checkPassword(app, mobile, password);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(401).send(signInPage(err.message));
+      throw err;
+    }
+    if (isReporter(account) || !account.dysbid) return reply.code(403).send(signInPage(isReporter(account) ? '该账号不是执法人员账号' : NO_PRINTER));
+    const token = await issueToken(app, account.id);
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    const maxAge = Math.floor(app.tokenTtlMs / 1000);
+    return reply
+      .code(303)
+      .header('set-cookie', `${COOKIE}=${encodeURIComponent(`${mobile}:${token}`)}; Path=/dev/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
+      .header('location', '/dev/printer')
+      .send('');
+  });
+
+  scope.post('/dev/printer/logout', async (request, reply) => {
+    const token = (cookieOf(request) ?? '').split(':')[1];
+    if (token) await jobs.signOut(createHash('sha256').update(token.toLowerCase()).digest('hex'));
+    return reply.code(303).header('set-cookie', `${COOKIE}=; Path=/dev/; HttpOnly; SameSite=Strict; Max-Age=0`).header('location', '/dev/printer').send('');
   });
 }

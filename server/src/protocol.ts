@@ -58,6 +58,8 @@ export interface ActionContext<E extends Entry = Entry> {
   app: AppContext;
   /** Present for multipart actions only. */
   upload?: Upload;
+  /** Aborted when the client goes away before its reply is sent. */
+  signal?: AbortSignal;
 }
 
 /** An entry of the catalogue and the function that answers it. */

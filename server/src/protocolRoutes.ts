@@ -192,7 +192,11 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
         const { fields } = checkFields(entries, pairs);
         if (multipartEntry) upload = await receiveFile(request, run.entry, app);
-        const out = await run.run({ fields, app, upload });
+        const gone = new AbortController();
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        const out = await run.run({ fields, app, upload, signal: gone.signal });
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }

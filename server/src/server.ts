@@ -115,7 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   await fastify.register((scope) => protocolRoutes(scope, app));
-  if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, { now: app.now }));
+  if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, app));
 
   await fastify.register((scope) => filesRoutes(scope, files));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });

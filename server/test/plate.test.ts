@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPlateReader } from '../src/plate';
+import sharp from 'sharp';
+import { BUSY, createPlateReader, GONE, MAX_WAITING, OWNER_BUSY, TOO_LARGE, type PlateReaderOptions } from '../src/plate';
 import { findPlate, readingOrder } from '../src/plate/postprocess';
 
 describe('findPlate', () => {
@@ -69,19 +70,21 @@ describe('plate reader on the recogniser', () => {
   });
 });
 
-describe('plate reader worker', () => {
-  const standIn = () => createPlateReader({ enabled: true, workerUrl: new URL('./fixtures/plates/crash-worker.ts', import.meta.url) });
+describe('plate reader process', () => {
+  const entry = new URL('./fixtures/plates/crash-worker.ts', import.meta.url);
+  const standIn = (more: Partial<PlateReaderOptions> = {}) => createPlateReader({ enabled: true, workerUrl: entry, checkHeader: false, ...more });
+  const text = (s: string) => Buffer.from(s);
 
-  it('rejects the jobs of a crashed worker and starts a new one on the next read', async () => {
+  it('rejects the jobs of a crashed reader and starts a new one on the next read', async () => {
     const reader = standIn();
     try {
-      const first = reader.read(Buffer.from('湘A11111'));
-      const crash = reader.read(Buffer.from('crash'));
-      const queued = reader.read(Buffer.from('湘A22222'));
+      const first = reader.read(text('湘A11111'), { owner: 'a' });
+      const crash = reader.read(text('crash'), { owner: 'b' });
+      const queued = reader.read(text('湘A22222'), { owner: 'c' });
       await expect(first).resolves.toMatchObject({ hphm: '湘A11111' });
       await expect(crash).rejects.toThrow('意外退出');
       await expect(queued).rejects.toThrow('意外退出');
-      await expect(reader.read(Buffer.from('湘A33333'))).resolves.toMatchObject({ hphm: '湘A33333' });
+      await expect(reader.read(text('湘A33333'))).resolves.toMatchObject({ hphm: '湘A33333', hpzl: '1' });
     } finally {
       await reader.close();
     }
@@ -89,11 +92,79 @@ describe('plate reader worker', () => {
 
   it('close rejects what is still waiting and refuses later reads', async () => {
     const reader = standIn();
-    const pending = [reader.read(Buffer.from('湘A11111')), reader.read(Buffer.from('none'))].map((p) =>
+    const pending = [reader.read(text('湘A11111'), { owner: 'a' }), reader.read(text('none'), { owner: 'b' })].map((p) =>
       expect(p).rejects.toThrow('号牌识别服务已关闭'),
     );
     await reader.close();
     await Promise.all(pending);
-    await expect(reader.read(Buffer.from('湘A11111'))).rejects.toThrow('号牌识别服务已关闭');
+    await expect(reader.read(text('湘A11111'))).rejects.toThrow('号牌识别服务已关闭');
+  });
+
+  it('bounds the wait: the queue refuses when full, and one account gets no more than its share', async () => {
+    const reader = standIn();
+    try {
+      const running = reader.read(text('slow:湘A00000'), { owner: 'officer-0' });
+      const second = reader.read(text('湘A00001'), { owner: 'officer-0' });
+      await expect(reader.read(text('湘A00002'), { owner: 'officer-0' })).rejects.toThrow(OWNER_BUSY);
+      const others = Array.from({ length: MAX_WAITING - 1 }, (_, i) => reader.read(text(`湘B0000${i}`), { owner: `officer-${i + 1}` }));
+      await expect(reader.read(text('湘C00000'), { owner: 'officer-9' })).rejects.toThrow(BUSY);
+      const done = await Promise.all([running, second, ...others]);
+      expect(done.map((p) => p?.hphm)).toEqual(['湘A00000', '湘A00001', '湘B00000', '湘B00001', '湘B00002']);
+      // Once drained the same account is served again.
+      await expect(reader.read(text('湘A00003'), { owner: 'officer-0' })).resolves.toMatchObject({ hphm: '湘A00003' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('drops a waiting reading whose caller has gone, before the reader sees it', async () => {
+    const reader = standIn();
+    try {
+      const running = reader.read(text('slow:湘A00000'), { owner: 'a' });
+      const gone = new AbortController();
+      const abandoned = reader.read(text('湘A00001'), { owner: 'b', signal: gone.signal });
+      const late = new AbortController();
+      late.abort();
+      await expect(reader.read(text('湘A00002'), { owner: 'c', signal: late.signal })).rejects.toThrow(GONE);
+      gone.abort();
+      await expect(abandoned).rejects.toThrow(GONE);
+      await running;
+      // The third photo the process is given is this one: the abandoned reading never reached it.
+      await expect(reader.read(text('湘A00003'), { owner: 'b' })).resolves.toMatchObject({ hpzl: '2' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('ends an idle reader process and starts a fresh one on the next reading', async () => {
+    const reader = standIn({ idleMs: 100 });
+    try {
+      await expect(reader.read(text('湘A00001'))).resolves.toMatchObject({ hpzl: '1' });
+      await expect(reader.read(text('湘A00002'))).resolves.toMatchObject({ hpzl: '2' });
+      await new Promise((r) => setTimeout(r, 400));
+      await expect(reader.read(text('湘A00003'))).resolves.toMatchObject({ hpzl: '1' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('refuses a photo of too many pixels from its header alone', async () => {
+    const reader = standIn({ checkHeader: true });
+    // A small JPEG whose frame header claims a large picture: what a decoder would allocate for.
+    const claiming = async (w: number, h: number) => {
+      const jpg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
+      const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
+      jpg.writeUInt16BE(h, sof + 5);
+      jpg.writeUInt16BE(w, sof + 7);
+      return jpg;
+    };
+    try {
+      await expect(reader.read(await claiming(8000, 7000))).rejects.toThrow(TOO_LARGE);
+      await expect(reader.read(text('not a photo'))).rejects.toThrow('照片无法读取');
+      // Just under the cap it goes to the reader, which here echoes the bytes back.
+      await expect(reader.read(await claiming(7000, 7000))).resolves.not.toBeNull();
+    } finally {
+      await reader.close();
+    }
   });
 });

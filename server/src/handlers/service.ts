@@ -199,16 +199,18 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
   return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+export async function Hqhphm({ fields, app, signal }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
-  await requireSession(app, fields, 'lrry');
+  const account = await requireSession(app, fields, 'lrry');
+  // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
+  if (!(await placesOf(app, await staffUnit(app, account)))) refuse('取证设备未授权');
   if (img.trim() === '') refuse('请上传号牌照片');
   const r = decodeBase64(img, PHOTO_LIMIT);
   if (!r.ok && r.why === 'size') refuse(`号牌照片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
   if (!r.ok || !(isJpeg(r.bytes) || isPng(r.bytes))) refuse('号牌照片格式错误');
   let plate;
   try {
-    plate = await app.plateReader.read(r.bytes);
+    plate = await app.plateReader.read(r.bytes, { owner: account.mobile, signal });
   } catch (err) {
     // The reader's own messages are for the user (for example that it is switched off); others are not.
     const text = err instanceof Error && /[\u4e00-\u9fa5]/.test(err.message) ? err.message : '号牌识别服务异常，请稍后再试';

@@ -1,7 +1,6 @@
-// Worker threads on Node 20 do not apply loader flags to their entry file, so
-// the TypeScript worker is loaded from here after registering tsx in-thread.
-import { workerData } from 'node:worker_threads';
+// The reader process is started without the parent's loader flags, so it
+// registers tsx itself before loading its TypeScript entry.
 import { register } from 'tsx/esm/api';
 
 register();
-await import(workerData.entry);
+await import(process.argv[2]);

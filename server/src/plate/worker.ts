@@ -1,5 +1,5 @@
-import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { MAX_PIXELS, TOO_LARGE } from './limits';
 import { findPlate, readingOrder, type Plate, type TextBox } from './postprocess';
 
 export interface Job {
@@ -14,10 +14,11 @@ interface Recogniser {
 }
 
 const FIRST_PASS = 960;
-// The second pass is for plates too small to read at 960 px; on a 4000 x 3000
-// photo a true full-size pass takes about 6 s and nearly 3 GB, so it stops here.
-const SECOND_PASS = 2560;
-const MAX_PIXELS = 50_000_000;
+// The second pass is for plates too small to read at 960 px. The recogniser's
+// memory grows with the pixels it is given: at 2560 px a 12 MP photo took the
+// reader to 1.9 GB, at 1600 px it stays near 1 GB, still reading a plate that
+// spans 1/6 of the photo's width (1920 px reads 1/7 but comes near 1.3 GB).
+const SECOND_PASS = 1600;
 // Two threads read nearly as fast as one per core, for a third of the CPU.
 const THREADS = 2;
 
@@ -25,7 +26,7 @@ let recogniser: Promise<Recogniser> | null = null;
 
 function loadRecogniser(): Promise<Recogniser> {
   recogniser ??= import('@gutenye/ocr-node')
-    .then((m) => m.default.create({ onnxOptions: { intraOpNumThreads: THREADS } }))
+    .then((m) => m.default.create({ onnxOptions: { intraOpNumThreads: THREADS, enableCpuMemArena: false } }))
     .catch((err: unknown) => {
       recogniser = null;
       throw err;
@@ -50,7 +51,7 @@ async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
     throw new Error('照片无法读取');
   }
   if (meta.format !== 'jpeg' && meta.format !== 'png') throw new Error('照片不是 JPEG 或 PNG 格式');
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error('照片尺寸过大');
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error(TOO_LARGE);
 
   const upright = input.rotate();
   const within = (side: number) => upright.clone().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
@@ -59,9 +60,13 @@ async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
   return findPlate(await recognise(within(SECOND_PASS)));
 }
 
-parentPort?.on('message', (job: Job) => {
+const send = (reply: Reply) => process.send?.(reply);
+
+process.on('message', (job: Job) => {
   readPlate(job.image).then(
-    (plate) => parentPort?.postMessage({ id: job.id, plate } satisfies Reply),
-    (err: unknown) => parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies Reply),
+    (plate) => send({ id: job.id, plate }),
+    (err: unknown) => send({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });
+// A server that has gone (even by SIGKILL) closes the channel; the reader goes with it.
+process.on('disconnect', () => process.exit(0));

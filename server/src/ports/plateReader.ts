@@ -5,7 +5,14 @@ export interface PlateReading {
   hphm: string;
 }
 
+export interface ReadOptions {
+  /** Whose reading it is: one account may not take the whole queue. */
+  owner?: string;
+  /** Aborted when the caller has gone; a reading still waiting is then dropped. */
+  signal?: AbortSignal;
+}
+
 export interface PlateReader {
-  read(image: Buffer): Promise<PlateReading | null>;
+  read(image: Buffer, opts?: ReadOptions): Promise<PlateReading | null>;
   close(): Promise<void>;
 }

@@ -123,6 +123,17 @@ export interface HitsTable {
   expires_at: number;
 }
 
+export interface PrinterJobsTable {
+  id: Generated<number>;
+  account_id: number | null;
+  address: string;
+  received_at: number;
+  size: number;
+  sha256: string;
+  bytes: Buffer | null;
+  receipt: string | null;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -137,6 +148,7 @@ export interface Tables {
   messages: MessagesTable;
   violations: ViolationsTable;
   hits: HitsTable;
+  printer_jobs: PrinterJobsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,4 +1,16 @@
+import { K } from '../../core/session';
 import type { BluetoothSerial, SerialLink } from '../ports';
+
+/** The signed-in officer, whose token lets the server keep the job; read afresh at each print. */
+export interface PrinterCredentials {
+  mobile: string;
+  token: string;
+}
+
+// The web store keeps the session in localStorage under this prefix (./store.ts).
+function sessionCredentials(): PrinterCredentials {
+  return { mobile: localStorage.getItem(`quelvo.${K.mobile}`) ?? '', token: localStorage.getItem(`quelvo.${K.token}`) ?? '' };
+}
 
 /** The address the reference server binds the demo officer's unit to: the only printer "in range". */
 export const VIRTUAL_PRINTER_ADDRESS = '00:11:22:33:44:55';
@@ -17,7 +29,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
  * every flushed job is posted to the server's printer log and handed to the receipt listeners
  * (the print preview). Any other address fails as a printer out of range does.
  */
-export function virtualPrinterBluetooth(serverUrl: string, post: typeof fetch = (...a) => fetch(...a)): BluetoothSerial {
+export function virtualPrinterBluetooth(
+  serverUrl: string,
+  post: typeof fetch = (...a) => fetch(...a),
+  credentials: () => PrinterCredentials = sessionCredentials,
+): BluetoothSerial {
   const listeners = new Set<(bytes: Uint8Array) => void>();
   return {
     async isEnabled() {
@@ -34,9 +50,10 @@ export function virtualPrinterBluetooth(serverUrl: string, post: typeof fetch = 
       const { VirtualPrinter } = await import('@quelvo/printer');
       const printer = new VirtualPrinter({
         onJob(job) {
+          const { mobile, token } = credentials();
           void post(`${serverUrl}/dev/printer/jobs`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Quelvo-Mobile': mobile },
             body: JSON.stringify({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(job) }),
           }).catch(() => undefined);
           listeners.forEach((l) => l(job));
