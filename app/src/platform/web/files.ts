@@ -21,7 +21,7 @@ async function sizeOf(handle: FileSystemHandle): Promise<number> {
 
 /**
  * The Origin Private File System as the document folder, and the Cache Storage as the content cache.
- * Writes go through a writable stream, which the browser commits only on close: an aborted write
+ * Writes go through a writable stream, which the browser commits only on close: a failed write
  * leaves the old file, or none.
  */
 export function webFiles(storage: () => StorageManager | undefined = () => navigator.storage, cacheStorage: () => CacheStorage | undefined = () => globalThis.caches): Files {
@@ -63,12 +63,20 @@ export function webFiles(storage: () => StorageManager | undefined = () => navig
     },
     async write(path, data) {
       const [dir, name] = await parentOf(path, true);
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      // Opening the handle creates an empty file at once; a failed first write must take it away again.
+      const handle = await dir.getFileHandle(name, { create: true });
+      let w: FileSystemWritableFileStream | undefined;
       try {
+        w = await handle.createWritable();
         await w.write(data);
         await w.close();
       } catch (e) {
-        await w.abort().catch(() => undefined);
+        await w?.abort().catch(() => undefined);
+        if (!existed) await dir.removeEntry(name).catch(() => undefined);
         throw e;
       }
     },
