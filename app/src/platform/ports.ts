@@ -132,12 +132,14 @@ export interface FileEntry {
 export function isRecordedVideo(name: string): boolean {
   return name.includes('.mp4');
 }
+/** The document folder itself cannot be had (as opposed to its entries failing to be read). */
+export class FolderUnavailable extends Error {}
 /**
  * The app's private document folder. Paths are relative, "/"-separated ("tempImage/a.jpg"); a path that
  * leaves the folder is refused. Failures reject with an Error whose message is the platform's.
  */
 export interface Files {
-  /** The folder's top level, in the order the platform lists it. */
+  /** The folder's top level, in the order the platform lists it. Rejects with FolderUnavailable when there is no folder. */
   list(): Promise<FileEntry[]>;
   read(path: string): Promise<Blob>;
   /** The file's bytes as base64 text, without a data-URL prefix. */

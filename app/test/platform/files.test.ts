@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { webFiles } from '../../src/platform/web/files';
-import { isRecordedVideo, type Files } from '../../src/platform/ports';
+import { FolderUnavailable, isRecordedVideo, type Files } from '../../src/platform/ports';
 import { simFiles } from '../../src/platform/sim/files';
 
 /** Just enough of the Origin Private File System: folders, files, and a writable that commits on close. */
@@ -166,9 +166,10 @@ describe('web document folder', () => {
     expect(await (await files.read('a.txt')).text()).toBe('old');
   });
 
-  it('a browser without the private file system rejects with a message', async () => {
-    const files = webFiles(() => undefined, () => undefined);
-    await expect(files.list()).rejects.toThrow('不支持');
+  it('a browser without the private file system, or one that refuses it, rejects as no folder', async () => {
+    await expect(webFiles(() => undefined, () => undefined).list()).rejects.toThrow(FolderUnavailable);
+    const refusing = webFiles(() => ({ getDirectory: () => Promise.reject(new DOMException('blocked', 'SecurityError')) }) as unknown as StorageManager, () => undefined);
+    await expect(refusing.list()).rejects.toThrow(FolderUnavailable);
   });
 
   it('hands out a loadable address for a file and releases it', async () => {

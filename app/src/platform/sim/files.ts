@@ -1,16 +1,16 @@
-import { isRecordedVideo, type FileEntry, type Files } from '../ports';
+import { FolderUnavailable, isRecordedVideo, type FileEntry, type Files } from '../ports';
 import { pathSegments } from '../paths';
 
 type Node = Blob | Folder;
 type Folder = Map<string, Node>;
-type Op = 'list' | 'read' | 'write' | 'remove' | 'url' | 'size' | 'clear';
+type Op = 'open' | 'list' | 'read' | 'write' | 'remove' | 'url' | 'size' | 'clear';
 
 export interface SimFilesControl {
   /** The document folder's top level; entries keep the order in which they were made. */
   root: Folder;
   /** Bytes in the content cache. */
   cacheBytes: number;
-  /** Operations that reject, with the platform message they reject with. */
+  /** Operations that reject, with the platform message they reject with ('open': the folder itself is not there). */
   fail: Partial<Record<Op, string>>;
   /** Puts a file (and its folders) in place, as an earlier run of the app would have left it. */
   put(path: string, content?: string): void;
@@ -70,6 +70,7 @@ export function simFiles(): Files & { control: SimFilesControl } {
   return {
     control,
     async list() {
+      if (control.fail.open !== undefined) throw new FolderUnavailable(control.fail.open);
       check('list');
       return [...root].map(([name, n]): FileEntry => ({ name, kind: n instanceof Blob ? 'file' : 'directory' }));
     },

@@ -1,4 +1,4 @@
-import { isRecordedVideo, type FileEntry, type Files } from '../ports';
+import { FolderUnavailable, isRecordedVideo, type FileEntry, type Files } from '../ports';
 import { pathSegments } from '../paths';
 import { readBase64 } from './images';
 
@@ -27,8 +27,12 @@ async function sizeOf(handle: FileSystemHandle): Promise<number> {
 export function webFiles(storage: () => StorageManager | undefined = () => navigator.storage, cacheStorage: () => CacheStorage | undefined = () => globalThis.caches): Files {
   async function root(): Promise<Dir> {
     const s = storage();
-    if (!s?.getDirectory) throw new Error('此浏览器不支持应用文件夹');
-    return s.getDirectory();
+    if (!s?.getDirectory) throw new FolderUnavailable('此浏览器不支持应用文件夹');
+    try {
+      return await s.getDirectory();
+    } catch (e) {
+      throw new FolderUnavailable(e instanceof Error ? e.message : String(e));
+    }
   }
   async function parentOf(path: string, create: boolean): Promise<[Dir, string]> {
     const parts = pathSegments(path);
