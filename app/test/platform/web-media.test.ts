@@ -19,6 +19,7 @@ describe('recording container', () => {
     ['MP4 wherever the browser records it', ['video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/webm;codecs=h264'], 'video/mp4;codecs=avc1'],
     ['else WebM with VP8', ['video/webm;codecs=vp8', 'video/webm;codecs=h264'], 'video/webm;codecs=vp8'],
     ['never WebM with H.264, which never finishes', ['video/webm;codecs=h264'], undefined],
+    ['plain MP4 where the codec cannot be named', ['video/mp4', 'video/webm'], 'video/mp4'],
     ['plain WebM as the last resort', ['video/webm'], 'video/webm'],
   ])('%s', (_, supported, want) => {
     expect(chooseContainer((t) => supported.includes(t))).toBe(want);

@@ -8,7 +8,7 @@ import { pathSegments } from '../paths';
  * Containers in order of preference. MP4 first: the server and phones play it everywhere. WebM with
  * H.264 is left out on purpose: a recorder given it never finishes.
  */
-const CONTAINERS = ['video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/webm'];
+const CONTAINERS = ['video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/mp4', 'video/webm'];
 
 export function chooseContainer(isSupported: (type: string) => boolean): string | undefined {
   return CONTAINERS.find((t) => isSupported(t));
@@ -45,6 +45,7 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
   let recorder: MediaRecorder | undefined;
   let chunks: Blob[] = [];
   let startedAt = 0;
+  let chosen = '';
   const release = () => stream?.getTracks().forEach((t) => t.stop());
   return {
     behindPage: false,
@@ -59,6 +60,7 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
     async start() {
       const mimeType = chooseContainer((t) => deps.MediaRecorder.isTypeSupported(t));
       if (!stream || !mimeType) throw new Error('此浏览器不能录像');
+      chosen = mimeType;
       const r = new deps.MediaRecorder(stream, { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
       recorder = r;
       chunks = [];
@@ -81,7 +83,7 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
       });
       const durationMs = deps.now() - startedAt;
       release();
-      const type = r.mimeType.split(';')[0] || 'video/mp4';
+      const type = (r.mimeType || chosen).split(';')[0];
       let blob = new Blob(chunks, { type });
       chunks = [];
       // A recorded WebM carries no duration; players then show no length and cannot seek.
