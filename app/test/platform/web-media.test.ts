@@ -101,6 +101,18 @@ describe('web recording driver', () => {
     expect(m.tracks[0].stopped).toBe(true);
   });
 
+  it('a cancel while the camera is still opening lets the camera go as soon as it opens', async () => {
+    const m = fakeMedia(['video/mp4;codecs=avc1']);
+    let opened: (s: MediaStream) => void = () => undefined;
+    m.deps.getUserMedia = () => new Promise((r) => (opened = r));
+    const d = mediaRecorderDriver(VIDEO, simFiles(), m.deps);
+    const opening = d.open(null);
+    await d.cancel();
+    opened({ getTracks: () => m.tracks } as unknown as MediaStream);
+    await opening;
+    expect(m.tracks[0].stopped).toBe(true);
+  });
+
   it('a browser that records in no usable container fails at start', async () => {
     const m = fakeMedia(['video/webm;codecs=h264']);
     const d = mediaRecorderDriver(VIDEO, simFiles(), m.deps);

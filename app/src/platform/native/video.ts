@@ -13,6 +13,7 @@ type Finished = { videoFilePath: string };
 export function cameraPreviewDriver(name: string, maxSeconds: number, files: Files): RecorderDriver {
   const plugins = () => Promise.all([import('@capgo/camera-preview'), import('@capacitor/filesystem')]);
   let recording = false;
+  let cancelled = false;
   let finished: Promise<Finished> | undefined;
   let removeListener: (() => void) | undefined;
 
@@ -37,6 +38,7 @@ export function cameraPreviewDriver(name: string, maxSeconds: number, files: Fil
     async open() {
       const [{ CameraPreview }] = await plugins();
       await CameraPreview.start({ position: 'rear', toBack: true, enableVideoMode: true, disableAudio: true });
+      if (cancelled) await close();
     },
     async start() {
       const [{ CameraPreview }] = await plugins();
@@ -61,6 +63,7 @@ export function cameraPreviewDriver(name: string, maxSeconds: number, files: Fil
       return { name, size: st.size };
     },
     async cancel() {
+      cancelled = true;
       if (recording) {
         const r = await end().catch(() => undefined);
         if (r) await discard(r.videoFilePath);

@@ -46,12 +46,18 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
   let chunks: Blob[] = [];
   let startedAt = 0;
   let chosen = '';
+  let cancelled = false;
   const release = () => stream?.getTracks().forEach((t) => t.stop());
   return {
     behindPage: false,
     async open(preview) {
       if (!deps.MediaRecorder) throw new Error('此浏览器不能录像');
       stream = await deps.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      // Cancelled while the camera was still opening: let it go at once rather than keep it lit.
+      if (cancelled) {
+        release();
+        return;
+      }
       if (preview) {
         preview.srcObject = stream;
         await preview.play().catch(() => undefined);
@@ -92,6 +98,7 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
       return { name, size: blob.size };
     },
     async cancel() {
+      cancelled = true;
       const r = recorder;
       recorder = undefined;
       if (r && r.state !== 'inactive') {
