@@ -117,4 +117,84 @@ export interface Platform {
   bluetooth: BluetoothSerial;
   camera: Camera;
   images: Images;
+  files: Files;
+  video: VideoCapture;
+  position: Position;
+  library: PhotoLibrary;
+}
+
+/** An entry at the top of the app's private document folder. */
+export interface FileEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+/** Top-level names that clearing keeps: any that holds ".mp4", since the recorded videos are the only copy. */
+export function isRecordedVideo(name: string): boolean {
+  return name.includes('.mp4');
+}
+/** The document folder itself cannot be had (as opposed to its entries failing to be read). */
+export class FolderUnavailable extends Error {}
+/**
+ * The app's private document folder. Paths are relative, "/"-separated ("tempImage/a.jpg"); a path that
+ * leaves the folder is refused. Failures reject with an Error whose message is the platform's.
+ */
+export interface Files {
+  /** The folder's top level, in the order the platform lists it. Rejects with FolderUnavailable when there is no folder. */
+  list(): Promise<FileEntry[]>;
+  read(path: string): Promise<Blob>;
+  /** The file's bytes as base64 text, without a data-URL prefix. */
+  readBase64(path: string): Promise<string>;
+  /** Creates missing parent folders; replaces a file of that name. A failed write leaves no partial file. */
+  write(path: string, data: Blob): Promise<void>;
+  /** Removes a file, or a folder with everything in it. */
+  remove(path: string): Promise<void>;
+  /** An address a video or image element can load, until released. */
+  url(path: string): Promise<string>;
+  release(url: string): void;
+  /** Bytes that clearing would free: everything in the folder (recursively) but the recorded videos, and the content cache. */
+  clearableSize(): Promise<number>;
+  /** Removes every entry but the recorded videos, then empties the content cache. */
+  clear(): Promise<void>;
+}
+
+export interface RecordedVideo {
+  name: string;
+  size: number;
+}
+export interface VideoCapture {
+  /**
+   * Records from the main camera for at most maxSeconds into the document folder under name. Resolves
+   * null when the user cancels (no file is left); rejects when the camera cannot record.
+   */
+  record(name: string, opts: { maxSeconds: number }): Promise<RecordedVideo | null>;
+}
+
+/** A position in WGS-84 degrees. */
+export interface GeoPoint {
+  lon: number;
+  lat: number;
+  accuracy?: number;
+}
+/** 'off': location services are switched off on the phone. */
+export type LocationStatus = 'granted' | 'prompt' | 'denied' | 'off';
+export class PositionError extends Error {
+  constructor(
+    readonly reason: 'denied' | 'unavailable' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+export interface Position {
+  /** The state of the location permission, without asking. */
+  status(): Promise<LocationStatus>;
+  /** Asks for coarse location, as the Android run-time request does. */
+  request(): Promise<AndroidGrant>;
+  /** The current position; rejects with PositionError. */
+  current(opts?: { timeoutMs?: number }): Promise<GeoPoint>;
+}
+
+export interface PhotoLibrary {
+  /** One picture chosen from the photo library; null when the user cancels. */
+  pick(): Promise<PhotoFile | null>;
 }

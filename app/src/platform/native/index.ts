@@ -7,6 +7,10 @@ import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import type { AndroidGrant, ConnectionType, OsName, Platform } from '../ports';
 import { nativeStore } from './store';
+import { nativeFiles } from './files';
+import { nativeVideoCapture } from './video';
+import { nativePosition } from './position';
+import { nativeLibrary } from './library';
 import { webPlatform } from '../web';
 import { THEME, USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
 
@@ -44,6 +48,10 @@ export async function nativePlatform(): Promise<Platform> {
     ...webPlatform(),
     name: 'native',
     store: nativeStore(),
+    files: nativeFiles(),
+    video: nativeVideoCapture(nativeFiles()),
+    position: nativePosition(),
+    library: nativeLibrary(),
     http: {
       async send(req) {
         try {

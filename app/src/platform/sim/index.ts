@@ -3,6 +3,10 @@ import type { AndroidGrant, ConnectionType, DeviceInfoData, HttpRequest, HttpRes
 import { simCamera, type SimCameraControl } from './camera';
 import { simImages, type SimImagesControl } from './images';
 import { simBluetooth, type SimBluetoothControl } from './printer';
+import { simFiles, type SimFilesControl } from './files';
+import { simVideo, type SimVideoControl } from './video';
+import { simPosition, type SimPositionControl } from './position';
+import { simLibrary, type SimLibraryControl } from './library';
 import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
 export function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
@@ -176,6 +180,10 @@ export interface SimPlatform extends Platform {
     camera: SimCameraControl;
     images: SimImagesControl;
     bluetooth: SimBluetoothControl;
+    files: SimFilesControl;
+    video: SimVideoControl;
+    position: SimPositionControl;
+    library: SimLibraryControl;
   };
 }
 
@@ -200,6 +208,10 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
   const camera = simCamera();
   const images = simImages();
   const bluetooth = simBluetooth(opts.printers);
+  const files = simFiles();
+  const video = simVideo(files);
+  const position = simPosition();
+  const library = simLibrary();
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -220,6 +232,10 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     camera: camera.control,
     images: images.control,
     bluetooth: bluetooth.control,
+    files: files.control,
+    video: video.control,
+    position: position.control,
+    library: library.control,
   };
   return {
     name: 'sim',
@@ -278,5 +294,9 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     bluetooth,
     camera,
     images,
+    files,
+    video,
+    position,
+    library,
   };
 }

@@ -10,6 +10,10 @@ import { webSerialAvailable, webSerialBluetooth } from './webSerial';
 import { virtualPrinterBluetooth } from './virtualPrinter';
 import { webCamera } from './camera';
 import { webImages } from './images';
+import { webFiles } from './files';
+import { webVideoCapture } from './video';
+import { webPosition } from './position';
+import { webLibrary } from './library';
 import { serverUrl } from '../../config/settings';
 import type { BluetoothSerial } from '../ports';
 
@@ -36,5 +40,9 @@ export function webPlatform(): Platform {
     bluetooth: bluetooth(),
     camera: webCamera(),
     images: webImages(),
+    files: webFiles(),
+    video: webVideoCapture(),
+    position: webPosition(),
+    library: webLibrary(),
   };
 }
