@@ -10,6 +10,7 @@ import { openDatabase } from './db.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
+import { releaseRoutes } from './releases/routes.ts';
 import { seedDemo } from './seed.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
@@ -87,6 +88,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   await fastify.register((scope) => protocolRoutes(scope, app));
+  await fastify.register((scope) => releaseRoutes(scope, { dataDir }));
   if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, { now: app.now }));
 
   await fastify.register(fastifyStatic, { root: filesDir, prefix: '/files/', index: false, list: false });
