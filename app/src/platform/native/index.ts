@@ -7,6 +7,7 @@ import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import type { AndroidGrant, ConnectionType, OsName, Platform } from '../ports';
 import { nativeStore } from './store';
+import { nativeUpdater } from './update';
 import { webPlatform } from '../web';
 import { USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
 
@@ -44,6 +45,7 @@ export async function nativePlatform(): Promise<Platform> {
     ...webPlatform(),
     name: 'native',
     store: nativeStore(),
+    updater: nativeUpdater(os),
     http: {
       async send(req) {
         try {

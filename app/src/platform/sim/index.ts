@@ -3,6 +3,7 @@ import type { AndroidGrant, ConnectionType, DeviceInfoData, HttpRequest, HttpRes
 import { simCamera, type SimCameraControl } from './camera';
 import { simImages, type SimImagesControl } from './images';
 import { simBluetooth, type SimBluetoothControl } from './printer';
+import { simUpdater, type SimUpdaterControl } from './update';
 import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
 export function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
@@ -176,6 +177,7 @@ export interface SimPlatform extends Platform {
     camera: SimCameraControl;
     images: SimImagesControl;
     bluetooth: SimBluetoothControl;
+    updater: SimUpdaterControl;
   };
 }
 
@@ -200,6 +202,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
   const camera = simCamera();
   const images = simImages();
   const bluetooth = simBluetooth(opts.printers);
+  const updater = simUpdater(os === 'ios' ? 'iOS' : 'Android');
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -220,6 +223,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     camera: camera.control,
     images: images.control,
     bluetooth: bluetooth.control,
+    updater: updater.control,
   };
   return {
     name: 'sim',
@@ -278,5 +282,6 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     bluetooth,
     camera,
     images,
+    updater,
   };
 }

@@ -10,6 +10,7 @@ import { webSerialAvailable, webSerialBluetooth } from './webSerial';
 import { virtualPrinterBluetooth } from './virtualPrinter';
 import { webCamera } from './camera';
 import { webImages } from './images';
+import { webUpdater } from './update';
 import { serverUrl } from '../../config/settings';
 import type { BluetoothSerial } from '../ports';
 
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     bluetooth: bluetooth(),
     camera: webCamera(),
     images: webImages(),
+    updater: webUpdater(),
   };
 }
