@@ -12,6 +12,7 @@ if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
 const server = await buildServer({
   dataDir: settings.dataDir,
   demo: settings.demo,
+  appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
