@@ -63,5 +63,5 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '^/(my|my1|service|update|ashx|static|files|dev)': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '^/(my|my1|service|update|ashx|static|files|dev|download)': 'http://127.0.0.1:8080' } },
 });
