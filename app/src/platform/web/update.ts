@@ -28,6 +28,9 @@ function registerLater(): void {
   else window.addEventListener('load', go, { once: true });
 }
 
+/** Whether this page can have a worker at all. */
+const canHaveWorker = () => 'serviceWorker' in navigator && import.meta.env.PROD;
+
 function settled(w: ServiceWorker): Promise<ServiceWorkerState> {
   return new Promise((resolve) => {
     const check = () => {
@@ -46,6 +49,8 @@ export function webUpdater(): Updater {
   return {
     os: 'Web',
     async download(_url, onProgress) {
+      // Without a worker (an insecure origin, an old browser) the server's files are the new build: a reload fetches them.
+      if (!canHaveWorker()) return { status: 200, file: '' };
       const reg = await register();
       if (!reg) return { status: 0, file: '' };
       const onMessage = (e: MessageEvent) => {
@@ -72,6 +77,7 @@ export function webUpdater(): Updater {
       }
     },
     async install() {
+      if (!canHaveWorker()) return;
       const reg = await register();
       const w = reg?.waiting;
       if (!w) throw new InstallError('no-update', '没有待安装的新版本');
