@@ -15,6 +15,7 @@ const server = await buildServer({
   databaseUrl: settings.databaseUrl,
   s3: settings.s3,
   demo,
+  appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,

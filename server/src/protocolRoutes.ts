@@ -12,11 +12,13 @@ import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
 import * as service from './handlers/service.ts';
 import * as update from './handlers/update.ts';
+import { getUpdateinfo } from './releases/handler.ts';
 import { bind, checkFields, CODES, Refusal, refusalBody, type Built, type Upload } from './protocol.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
   bind(Actions.checkServerStaus, update.checkServerStaus),
+  bind(Actions.getUpdateinfo, getUpdateinfo),
 
   bind(Actions.InsertLog, my.InsertLog),
   bind(Actions.GetCkQx, my.GetCkQx),

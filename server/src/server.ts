@@ -11,6 +11,7 @@ import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
+import { releaseRoutes } from './releases/routes.ts';
 import { seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
@@ -68,6 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db: storage.db,
     dialect: storage.dialect,
     files,
+    dataDir,
     incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
@@ -115,6 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   await fastify.register((scope) => protocolRoutes(scope, app));
+  await fastify.register((scope) => releaseRoutes(scope, { dataDir }));
   if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, app));
 
   await fastify.register((scope) => filesRoutes(scope, files));

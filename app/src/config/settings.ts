@@ -20,8 +20,11 @@ export const STATUS_TIMEOUT = 5000;
 export const HOTLINE: string = __QUELVO_HOTLINE__;
 export const PLATFORM: string = __QUELVO_PLATFORM__;
 
-export const VERSION_NAME = '1.0.4';
-export const VERSION_CODE = 4;
+// A release build may set its version at build time (QUELVO_VERSION, QUELVO_VERSION_CODE).
+declare const __QUELVO_VERSION__: string | undefined;
+declare const __QUELVO_VERSION_CODE__: number | undefined;
+export const VERSION_NAME: string = (typeof __QUELVO_VERSION__ !== 'undefined' && __QUELVO_VERSION__) || '1.0.4';
+export const VERSION_CODE: number = (typeof __QUELVO_VERSION_CODE__ !== 'undefined' && __QUELVO_VERSION_CODE__) || 4;
 export const USER_AGENT_WORD = 'ZORVO';
 
 export const ERROR_TEXT = '网络异常，请稍后再试';

@@ -106,6 +106,29 @@ export interface BluetoothSerial {
   onReceipt?(listener: (bytes: Uint8Array) => void): () => void;
 }
 
+/** The installer's refusal, with its code and message for the log record and the toast. */
+export class InstallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+export interface Updater {
+  /** The `os` of the update request: the platform whose releases this build installs. */
+  readonly os: 'Android' | 'iOS' | 'Web';
+  /**
+   * Fetches the package at the address into the private "update" folder, reporting every change of the
+   * download's state. Resolves the HTTP status the download ended with (0 when no answer came) and the file.
+   */
+  download(url: string, onProgress: (done: number, total: number) => void): Promise<{ status: number; file: string }>;
+  /** Hands the file to the installer; rejects with InstallError. */
+  install(file: string): Promise<void>;
+  /** Starts the app again (the installed version, where the installer has not already done so). */
+  restart(): void;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'sim';
   store: Store;
@@ -121,6 +144,7 @@ export interface Platform {
   video: VideoCapture;
   position: Position;
   library: PhotoLibrary;
+  updater: Updater;
 }
 
 /** An entry at the top of the app's private document folder. */

@@ -11,6 +11,7 @@ import { nativeFiles } from './files';
 import { nativeVideoCapture } from './video';
 import { nativePosition } from './position';
 import { nativeLibrary } from './library';
+import { nativeUpdater } from './update';
 import { webPlatform } from '../web';
 import { THEME, USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
 
@@ -52,6 +53,7 @@ export async function nativePlatform(): Promise<Platform> {
     video: nativeVideoCapture(nativeFiles()),
     position: nativePosition(),
     library: nativeLibrary(),
+    updater: nativeUpdater(os),
     http: {
       async send(req) {
         try {

@@ -7,6 +7,7 @@ import { simFiles, type SimFilesControl } from './files';
 import { simVideo, type SimVideoControl } from './video';
 import { simPosition, type SimPositionControl } from './position';
 import { simLibrary, type SimLibraryControl } from './library';
+import { simUpdater, type SimUpdaterControl } from './update';
 import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
 export function memoryStore(initial: Record<string, string> = {}): Store & { data: Map<string, string> } {
@@ -184,6 +185,7 @@ export interface SimPlatform extends Platform {
     video: SimVideoControl;
     position: SimPositionControl;
     library: SimLibraryControl;
+    updater: SimUpdaterControl;
   };
 }
 
@@ -212,6 +214,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
   const video = simVideo(files);
   const position = simPosition();
   const library = simLibrary();
+  const updater = simUpdater(os === 'ios' ? 'iOS' : 'Android');
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -236,6 +239,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     video: video.control,
     position: position.control,
     library: library.control,
+    updater: updater.control,
   };
   return {
     name: 'sim',
@@ -298,5 +302,6 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     video,
     position,
     library,
+    updater,
   };
 }

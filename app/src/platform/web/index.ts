@@ -14,6 +14,7 @@ import { webFiles } from './files';
 import { webVideoCapture } from './video';
 import { webPosition } from './position';
 import { webLibrary } from './library';
+import { webUpdater } from './update';
 import { serverUrl } from '../../config/settings';
 import type { BluetoothSerial } from '../ports';
 
@@ -44,5 +45,6 @@ export function webPlatform(): Platform {
     video: webVideoCapture(),
     position: webPosition(),
     library: webLibrary(),
+    updater: webUpdater(),
   };
 }

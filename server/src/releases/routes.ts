@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { packageFile, releasesDir } from './files.ts';
+import { parseRange } from './range.ts';
+import { loadReleases, newestAbove, packagePath, PLATFORMS, type Release } from './releases.ts';
+
+const TYPES: Record<string, string> = { apk: 'application/vnd.android.package-archive', ipa: 'application/octet-stream' };
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+export function downloadPage(android: (Release & { size: number }) | undefined): string {
+  const pkg = android
+    ? `<section><h2>安卓安装包</h2><p>版本 ${escapeHtml(android.version)}（${sizeText(android.size)}）</p>
+<a class="btn" href="${escapeHtml(packagePath(android).slice(1))}" download>下载安卓安装包</a>
+<p class="hint">下载后打开文件安装；如提示“未知来源”，请在设置中允许本浏览器安装应用。</p></section>`
+    : '';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#013F8B">
+<title>下载 Quelvo</title>
+<style>
+body{margin:0;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#222}
+header{background:#013F8B;color:#fff;padding:24px 16px;text-align:center}
+header h1{margin:0;font-size:22px}
+main{max-width:480px;margin:0 auto;padding:8px 16px 32px}
+section{background:#fff;border-radius:8px;padding:16px;margin-top:12px}
+h2{margin:0 0 8px;font-size:17px;color:#013F8B}
+.btn{display:block;text-align:center;background:#013F8B;color:#fff;text-decoration:none;border-radius:22px;padding:10px;margin:8px 0}
+ol{margin:0;padding-left:20px}.hint{color:#888;font-size:13px;margin:4px 0 0}
+</style></head>
+<body><header><h1>Quelvo</h1><p>道路交通执法与群众举报</p></header>
+<main>
+<section><h2>在浏览器中使用</h2><a class="btn" href="./">打开网页版</a>
+<p class="hint">打开一次后，没有网络时也能启动。</p></section>
+<section><h2>添加到主屏幕</h2>
+<p>安卓（Chrome 等）：</p><ol><li>用浏览器打开网页版</li><li>点右上角菜单“⋮”</li><li>选“添加到主屏幕”或“安装应用”</li></ol>
+<p>苹果（Safari）：</p><ol><li>用 Safari 打开网页版</li><li>点底部的分享按钮</li><li>选“添加到主屏幕”</li></ol></section>
+${pkg}
+</main></body></html>`;
+}
+
+/** GET /download (the page the share screen's QR code opens) and the release packages under it. */
+export async function releaseRoutes(scope: FastifyInstance, opts: { dataDir: string }): Promise<void> {
+  const dir = releasesDir(opts.dataDir);
+  const warned = new Set<string>();
+  const releases = () =>
+    loadReleases(dir, (msg) => {
+      if (!warned.has(msg)) scope.log.warn(msg);
+      warned.add(msg);
+    });
+
+  scope.get('/download', (_request, reply) => {
+    const r = newestAbove(releases(), 'android', 0);
+    const file = r?.file ? packageFile(dir, r.folder, r.file) : null;
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(downloadPage(r && file ? { ...r, size: file.size } : undefined));
+  });
+
+  const servePackage = (request: FastifyRequest<{ Params: { platform: string; code: string; file: string } }>, reply: FastifyReply) => {
+    const { platform, code, file } = request.params;
+    const r = (PLATFORMS as readonly string[]).includes(platform) ? releases().find((x) => x.platform === platform && String(x.code) === code && x.file === file) : undefined;
+    const pkg = r?.file ? packageFile(dir, r.folder, r.file) : null;
+    if (!r || !pkg) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个安装包');
+    const etag = `"${pkg.size.toString(16)}-${Math.floor(pkg.mtimeMs).toString(16)}"`;
+    const ext = file.split('.').pop()?.toLowerCase() ?? '';
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('last-modified', new Date(pkg.mtimeMs).toUTCString())
+      .header('cache-control', 'no-cache')
+      .header('content-disposition', `attachment; filename="${file}"`)
+      .type(TYPES[ext] ?? 'application/octet-stream');
+    // A resumed download of a package replaced meanwhile starts over.
+    const ifRange = request.headers['if-range'];
+    const range = ifRange !== undefined && ifRange !== etag ? 'none' : parseRange(request.headers.range, pkg.size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${pkg.size}`).send('');
+    if (range === 'none') {
+      reply.header('content-length', pkg.size);
+      return reply.send(pkg.open());
+    }
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${pkg.size}`)
+      .header('content-length', range.end - range.start + 1);
+    return reply.send(pkg.open(range));
+  };
+  scope.get('/download/:platform/:code/:file', servePackage);
+}
