@@ -7,12 +7,12 @@ export function isRecordId(id: string): boolean {
   return RECORD_ID.test(id);
 }
 
-/** The rows of a `list` field: percent-encoded markup. Text that does not decode shows no rows. */
-export function decodeRows(list: string): string {
+/** The rows of a `list` field: percent-encoded markup; null when it does not decode (an unreadable reply). */
+export function decodeRows(list: string): string | null {
   try {
     return decodeURIComponent(list);
   } catch {
-    return '';
+    return null;
   }
 }
 

@@ -63,6 +63,7 @@ describe('jdcwdlrinfo paging', () => {
   it.each([
     ['refused', { body: { result: '0002', message: '查询条件有误' } }, '查询条件有误'],
     ['failed', { fail: 'network' as const }, '网络异常，请稍后再试'],
+    ['unreadable', { body: { result: '0000', message: '', list: '%E6%B9%98%', zys: 1 } }, '网络异常，请稍后再试'],
   ])('a %s first page is told and leaves the list empty', async (_n, answer, shown) => {
     app = await openScreen('info/jdcwdlrinfo', 'jdcwdlrinfo', { extras: BY_PERIOD, before: (a) => void a.platform.server.on('service/GetJdcWfxx', answer) });
     await app.settle();

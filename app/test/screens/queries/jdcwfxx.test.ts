@@ -86,16 +86,20 @@ describe('jdcwfxx query form', () => {
 
 describe('jdcwfxxinfo', () => {
   const EXTRAS = { hpzl: '02', fzjg: '湘', tj: 'A12345' };
-  it('a refusal shows "暂无数据" without a toast; a failure toasts and shows nothing', async () => {
+  it('a refusal shows "暂无数据" without a toast; a failure or undecodable rows toast and show nothing', async () => {
     app = await openScreen('info/jdcwfxxinfo', 'jdcwfxxinfo', { extras: EXTRAS, ready: '.van-empty', before: (a) => void a.platform.server.on('service/GetJdcWfcx', { body: { result: '0001', message: '没有数据' } }) });
     expect(app.el.querySelector('.van-empty')!.textContent).toContain('暂无数据');
     expect(toasts()).not.toContain('没有数据');
     app.unmount();
 
-    app = await openScreen('info/jdcwfxxinfo', 'jdcwfxxinfo', { extras: EXTRAS, before: (a) => void a.platform.server.on('service/GetJdcWfcx', { fail: 'network' }) });
-    await app.settle();
-    expect(toasts()).toContain('网络异常，请稍后再试');
-    expect(app.el.querySelector('.van-empty, .row')).toBeNull();
+    for (const answer of [{ fail: 'network' as const }, { body: { result: '0000', message: '', list: '%E6%B9%98%' } }]) {
+      app = await openScreen('info/jdcwfxxinfo', 'jdcwfxxinfo', { extras: EXTRAS, before: (a) => void a.platform.server.on('service/GetJdcWfcx', answer) });
+      await app.settle();
+      expect(toasts()).toContain('网络异常，请稍后再试');
+      expect(app.el.querySelector('.van-empty, .markup-view')).toBeNull();
+      app.unmount();
+    }
+    app = undefined;
   });
 });
 
