@@ -119,7 +119,8 @@ export default defineConfig({
     // The installable web app: its worker precaches every file of the build, screens included, so it opens offline.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'sw',
+      // Absolute, so that a build of another root with this config (a test page) still finds the worker.
+      srcDir: fileURLToPath(new URL('./sw', import.meta.url)),
       filename: 'sw.ts',
       injectRegister: false,
       manifest: {
