@@ -72,20 +72,23 @@ describe('plate reading under load', () => {
   afterAll(() => t.close());
 
   const body = async (comment: string, w?: number, h?: number) => form({ img: (await photo(comment, w, h)).toString('base64'), lrry: OFFICER, token });
-  const read = async (comment: string) => {
-    const r = await fetch(`${base}/service.ashx?action=Hqhphm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: await body(comment), signal: AbortSignal.timeout(5000) });
+  const send = async (payload: string) => {
+    const r = await fetch(`${base}/service.ashx?action=Hqhphm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: payload, signal: AbortSignal.timeout(5000) });
     return r.json();
   };
+  const read = async (comment: string) => send(await body(comment));
 
   it('refuses an oversized photo by its header, and a third reading of one account while two are in', async () => {
     expect(await read('')).toMatchObject({ code: '0000' });
     const huge = await fetch(`${base}/service.ashx?action=Hqhphm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: await body('', 9000, 6000) });
     expect(await huge.json()).toEqual({ code: '0002', message: TOO_LARGE });
 
-    const first = read('slow:');
-    const second = read('');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await read('')).toEqual({ code: '0002', message: OWNER_BUSY });
+    // The photos are made first, so that on a busy machine the two readings are in before the third comes.
+    const [slow, plain, third] = await Promise.all([body('slow:'), body(''), body('')]);
+    const first = send(slow);
+    const second = send(plain);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await send(third)).toEqual({ code: '0002', message: OWNER_BUSY });
     expect((await Promise.all([first, second])).map((r) => r.code)).toEqual(['0000', '0000']);
   });
 
