@@ -13,7 +13,7 @@ export const CONSOLE_ROWS = 200;
  * its extras after the hash, so that the browser that shows the console can open it directly.
  */
 export function completionLink(r: Pick<ReviewRow, 'id' | 'lon' | 'lat'>): string {
-  const q = new URLSearchParams({ id: String(r.id), log: r.lon, lat: r.lat });
+  const q = new URLSearchParams({ wfspid: String(r.id), log: r.lon, lat: r.lat });
   return `/#/open/wfsp?${q.toString()}`;
 }
 

@@ -314,7 +314,7 @@ describe('review and completion', () => {
     expect(item).toContain(`src="/files/${r.file_key}"`);
     expect(item).toContain(`经度 ${r.lon}，纬度 ${r.lat}`);
     expect(item).toContain(r.address);
-    expect(item).toContain(`href="/#/open/wfsp?id=${r.id}&#38;log=${r.lon}&#38;lat=${r.lat}"`);
+    expect(item).toContain(`href="/#/open/wfsp?wfspid=${r.id}&#38;log=${r.lon}&#38;lat=${r.lat}"`);
     expect(item).toMatch(/>采用<\/button>[\s\S]*>不采用<\/button>/);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
   });
