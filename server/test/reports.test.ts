@@ -205,6 +205,27 @@ describe('video upload', () => {
       await m.close();
     }
   }, 60_000);
+
+  it('a stranger’s upload is refused from its address, before its body is read', async () => {
+    await t.server.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = t.server.server.address() as AddressInfo;
+      const path = uploadUrl(REPORTER, LON, LAT, 'f'.repeat(32));
+      const reply = await new Promise<string>((resolve, reject) => {
+        // 50 MB announced, a few KB sent: only an answer that does not wait for the rest can arrive.
+        const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': 50_000_000 } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.write(Buffer.concat([multipartHead(`${t.clock.now}_${LON}_${LAT}.mp4`), MP4]));
+      });
+      expect(JSON.parse(reply)).toEqual({ result: '1001', message: '登录已失效，请重新登录' });
+    } finally {
+      t.server.server.closeAllConnections();
+    }
+  });
 });
 
 describe('the reporter’s lists', () => {
