@@ -13,6 +13,7 @@ import * as avatar from './handlers/avatar.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
 import * as profile from './handlers/profile.ts';
+import * as reports from './handlers/reports.ts';
 import * as service from './handlers/service.ts';
 import * as update from './handlers/update.ts';
 import { getUpdateinfo } from './releases/handler.ts';
@@ -52,6 +53,11 @@ export const BUILT: readonly Built[] = [
   bind(Actions.Hqhphm, service.Hqhphm),
 
   bind(Actions.GetAddress, GetAddress),
+
+  bind(Actions.FileUp, reports.FileUp, { admit: reports.mayUpload }),
+  bind(Actions.GetWfspZt, reports.GetWfspZt),
+  bind(Actions.GetWfsp, reports.GetWfsp),
+  bind(Actions.Updatewfsp, reports.Updatewfsp),
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -207,7 +213,10 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       try {
         const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
         const { fields } = checkFields(entries, pairs);
-        if (multipartEntry) upload = await receiveFile(request, run.entry, app);
+        if (multipartEntry) {
+          await run.admit?.({ fields, app });
+          upload = await receiveFile(request, run.entry, app);
+        }
         const gone = new AbortController();
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();

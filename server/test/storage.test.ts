@@ -62,6 +62,7 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     expect(rows.messages).toMatchObject([{ title: '旧消息' }]);
     expect(rows.tokens).toHaveLength(1);
     expect(rows.units).toHaveLength(1);
+    // Every step ran, in order, the first four among them.
     const steps = Object.keys(await migrationProvider('sqlite').getMigrations()).sort();
     expect(steps.slice(0, 4)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits', '0004_printer_jobs']);
     expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(steps);
