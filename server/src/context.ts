@@ -14,6 +14,8 @@ export interface AppContext {
   incomingDir: string;
   plateReader: PlateReader;
   tokenTtlMs: number;
+  /** Vehicle checks one officer may make per local day; the handler's default when absent. */
+  vehicleChecksPerDay?: number;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

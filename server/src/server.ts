@@ -40,6 +40,8 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** Vehicle checks one officer may make per local day. */
+  vehicleChecksPerDay?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -73,6 +75,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
+    vehicleChecksPerDay: opts.vehicleChecksPerDay,
     now: opts.now ?? Date.now,
   };
   if (opts.seed ?? opts.demo) {

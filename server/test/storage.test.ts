@@ -61,7 +61,7 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     expect(rows.messages).toMatchObject([{ title: '旧消息' }]);
     expect(rows.tokens).toHaveLength(1);
     expect(rows.units).toHaveLength(1);
-    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits', '0004_printer_jobs']);
+    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits', '0004_printer_jobs', '0006_queries_and_vehicles']);
     const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     db.close();

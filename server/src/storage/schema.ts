@@ -134,6 +134,26 @@ export interface PrinterJobsTable {
   receipt: string | null;
 }
 
+export interface VehiclesTable {
+  hpzl: string;
+  /** Province character and city letter, for example 湘A. */
+  fzjg: string;
+  /** The number after the city letter. */
+  hphm: string;
+  csys: string;
+  clxh: string;
+  clzt: string;
+}
+
+export interface VehicleChecksTable {
+  id: Generated<number>;
+  account_id: number;
+  checked_at: number;
+  hpzl: string;
+  hphm: string;
+  found: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -149,6 +169,8 @@ export interface Tables {
   violations: ViolationsTable;
   hits: HitsTable;
   printer_jobs: PrinterJobsTable;
+  vehicles: VehiclesTable;
+  vehicle_checks: VehicleChecksTable;
 }
 
 export type Account = Selectable<AccountsTable>;
