@@ -66,20 +66,20 @@ describe('on the demo data', () => {
   });
 
   it('lets staff of a granted unit query a vehicle and open its records; a reporter sees no one else’s', async () => {
-    const q = (mobile: string) => t.post('/service.ashx?action=GetJdcWfcx', { yhzh: mobile, hpzl: '02', fzjg: '湘', tj: 'a12345', token: tokens[mobile] });
+    const q = (mobile: string) => t.post('/service.ashx?action=GetJdcWfcx', { yhzh: mobile, hpzl: '02', fzjg: '湘', tj: 'ab7q52', token: tokens[mobile] });
     const officer = (await q(OFFICER)).json;
     expect(officer.result).toBe('0000');
     const ids = idsOf(officer.list);
     expect(ids.length).toBeGreaterThan(0);
     expect(ids.every((s) => s.startsWith('CheckWfxq:'))).toBe(true);
-    expect(rowsOf(officer.list)).toContain('湘A12345');
+    expect(rowsOf(officer.list)).toContain('湘AB7Q52');
     expect((await q(UNBOUND)).json.result).toBe('0000');
     expect((await q(REPORTER)).json).toEqual({ result: '0001', message: '暂无数据' });
 
     const id = ids[0].split(':')[1];
     const detail = (mobile: string) => t.post('/service.ashx?action=GetJdcWfnr', { yhzh: mobile, id, token: tokens[mobile] });
     const d = (await detail(OFFICER)).json;
-    expect(d).toMatchObject({ code: '0000', hphm: 'A12345', fzjg: '湘', hpzl: '小型汽车' });
+    expect(d).toMatchObject({ code: '0000', hphm: 'AB7Q52', fzjg: '湘', hpzl: '小型汽车' });
     expect(d.wfsj).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect((await detail(UNBOUND)).json.code).toBe('0000');
     expect((await detail(REPORTER)).json).toEqual({ code: '0001', message: '违法记录不存在' });
