@@ -44,7 +44,7 @@ function seed(db) {
   const have = db.prepare('SELECT count(*) AS n FROM violations').get().n;
   const now = Date.now();
   let s = 7;
-  const rnd = (n) => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0), s % n);
+  const rnd = (n) => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0), (s >>> 8) % n);
   db.transaction(() => {
     for (let i = have; i < RECORDS; i++) {
       const t = now - rnd(365 * 86400) * 1000;

@@ -53,7 +53,8 @@ function generator(seed: number) {
   let s = seed >>> 0;
   return (n: number) => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s % n;
+    // The high bits: the low ones of this generator repeat with a short period.
+    return (s >>> 8) % n;
   };
 }
 
