@@ -36,8 +36,8 @@ const VIOLATING = [
   { hpzl: '02', fzjg: '赣', hphm: 'A77N12' },
 ];
 
-/** Only the common behaviours are seeded, the parking ones most. */
-const SEEDED_BEHAVIOURS = ['1039', '1039', '1039', '10396', '10396', '1345', '1344', '1625', '1301', '1019', '1042', '6011', '1718'].filter((c) => BEHAVIOURS.some((b) => b.code === c));
+/** Every behaviour, the parking ones most. */
+const SEEDED_BEHAVIOURS = [...BEHAVIOURS.map((b) => b.code), ...['1039', '1039', '1039', '10396', '10396'].filter((c) => BEHAVIOURS.some((b) => b.code === c))];
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
