@@ -17,6 +17,8 @@ export interface AppContext {
   /** Where verification codes are sent: the training outbox, a gateway adapter, or nothing. */
   sms: SmsSender;
   tokenTtlMs: number;
+  /** Vehicle checks one officer may make per local day; the handler's default when absent. */
+  vehicleChecksPerDay?: number;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

@@ -21,6 +21,7 @@ const server = await buildServer({
   sms: settings.smsAdapter ? await loadSmsAdapter(settings.smsAdapter, process.env) : undefined,
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
+  vehicleChecksPerDay: settings.vehicleChecksPerDay,
   logger: { level: settings.logLevel },
 });
 

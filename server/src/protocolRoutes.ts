@@ -14,8 +14,11 @@ import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
 import * as profile from './handlers/profile.ts';
 import * as reports from './handlers/reports.ts';
+import * as queries from './handlers/queries.ts';
 import * as service from './handlers/service.ts';
+import * as stats from './handlers/stats.ts';
 import * as update from './handlers/update.ts';
+import * as vehicles from './handlers/vehicles.ts';
 import { getUpdateinfo } from './releases/handler.ts';
 import { bind, checkFields, CODES, Refusal, refusalBody, type Built, type Upload } from './protocol.ts';
 
@@ -51,6 +54,16 @@ export const BUILT: readonly Built[] = [
   bind(Actions.Jdcwflrtp, service.Jdcwflrtp),
   bind(Actions.GetJdcWfGd, service.GetJdcWfGd),
   bind(Actions.Hqhphm, service.Hqhphm),
+
+  bind(Actions.SfJdcWfxx, queries.SfJdcWfxx),
+  bind(Actions.GetJdcWfxx, queries.GetJdcWfxx),
+  bind(Actions.GetJdcWfcx, queries.GetJdcWfcx),
+  bind(Actions.GetJdcWfnr, queries.GetJdcWfnr),
+  bind(Actions.JdcWfzhTj, stats.JdcWfzhTj),
+  bind(Actions.JdcWfxwTj, stats.JdcWfxwTj),
+  bind(Actions.JdcWfddTj, stats.JdcWfddTj),
+  bind(Actions.Jdchccs, vehicles.Jdchccs),
+  bind(Actions.Jdchc, vehicles.Jdchc),
 
   bind(Actions.GetAddress, GetAddress),
 

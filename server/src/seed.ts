@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { VIRTUAL_PRINTER_ADDRESS } from './demo.ts';
+import { seedQueryDemo } from './demoRecords.ts';
 import { drawSeal } from './png.ts';
 
 export interface DemoAccount {
@@ -94,7 +95,7 @@ function sealPath(dwbm: string): string {
 export async function seedDemo(app: AppContext): Promise<void> {
   const { db } = app;
   const seeded = () => db.selectFrom('meta').select('value').where('key', '=', 'seeded');
-  if (await seeded().executeTakeFirst()) return;
+  if (await seeded().executeTakeFirst()) return seedQueryDemo(app, false);
 
   const accounts = demoAccounts();
   const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
@@ -143,4 +144,5 @@ export async function seedDemo(app: AppContext): Promise<void> {
       .execute();
     await trx.insertInto('meta').values({ key: 'seeded', value: String(now) }).execute();
   });
+  await seedQueryDemo(app, true);
 }

@@ -46,6 +46,8 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** Vehicle checks one officer may make per local day. */
+  vehicleChecksPerDay?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -80,6 +82,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     plateReader: opts.plateReader ?? switchedOffReader,
     sms: opts.sms ?? (opts.demo ? outboxSender(storage.db, opts.now ?? Date.now) : noSms),
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
+    vehicleChecksPerDay: opts.vehicleChecksPerDay,
     now: opts.now ?? Date.now,
   };
   if (opts.seed ?? opts.demo) {

@@ -9,6 +9,7 @@ export interface Settings {
   plateReader: boolean;
   corsOrigins: string[];
   tokenTtlDays: number;
+  vehicleChecksPerDay: number;
   skipBuild: boolean;
   logLevel: string;
   /** postgres://… selects PostgreSQL; absent, SQLite in the data folder. */
@@ -45,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
       .map((s) => s.trim())
       .filter(Boolean),
     tokenTtlDays: whole('QUELVO_TOKEN_DAYS', env.QUELVO_TOKEN_DAYS, 30, 1, 3650),
+    vehicleChecksPerDay: whole('QUELVO_CHECKS_PER_DAY', env.QUELVO_CHECKS_PER_DAY, 200, 1, 1_000_000),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
     logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),

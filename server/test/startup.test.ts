@@ -52,6 +52,7 @@ describe('settings', () => {
       plateReader: true,
       corsOrigins: [],
       tokenTtlDays: 30,
+      vehicleChecksPerDay: 200,
       skipBuild: false,
       logLevel: 'warn',
     });

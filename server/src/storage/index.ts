@@ -65,7 +65,8 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
 
 async function migrate(db: Db, dialect: DialectName): Promise<void> {
   // Several processes may start at once; the migrator serialises them (an advisory lock on PostgreSQL, the write lock on SQLite).
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Steps are independent of each other; one merged late (numbered below one already run) still runs.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

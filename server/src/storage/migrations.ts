@@ -158,6 +158,38 @@ function steps(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    // Queries of own entries, of one vehicle and of a unit's statistics each walk one index; the
+    // vehicle register and the checks made against it, counted per officer and day.
+    '0006_queries_and_vehicles': {
+      async up(db: Db) {
+        await db.schema.createIndex('violations_by_account_plate').on('violations').columns(['account_id', 'hphm', 'wfsj']).execute();
+        await db.schema.createIndex('violations_by_plate').on('violations').columns(['hphm', 'hpzl', 'fzjg', 'wfsj']).execute();
+        // Covers the three statistics of a unit over a period: the range on wfsj, the groups read from the index.
+        await db.schema.createIndex('violations_by_unit_time').on('violations').columns(['dwbm', 'wfsj', 'wfdm', 'wfdd', 'wfddmc']).execute();
+
+        await db.schema
+          .createTable('vehicles')
+          .addColumn('hpzl', 'text', (c) => c.notNull())
+          .addColumn('fzjg', 'text', (c) => c.notNull())
+          .addColumn('hphm', 'text', (c) => c.notNull())
+          .addColumn('csys', 'text', (c) => c.notNull())
+          .addColumn('clxh', 'text', (c) => c.notNull())
+          .addColumn('clzt', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('vehicles_pk', ['hpzl', 'fzjg', 'hphm'])
+          .execute();
+
+        await id(db.schema.createTable('vehicle_checks'))
+          .addColumn('account_id', 'bigint', (c: any) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('checked_at', 'bigint', (c: any) => c.notNull())
+          .addColumn('hpzl', 'text', (c: any) => c.notNull())
+          .addColumn('hphm', 'text', (c: any) => c.notNull())
+          .addColumn('found', 'integer', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('vehicle_checks_by_account').on('vehicle_checks').columns(['account_id', 'checked_at']).execute();
+        if (!pg) await sql`ANALYZE`.execute(db);
+      },
+    },
+
     // SMS codes (only their hashes), the training outbox, and the profile's contact address and payment account.
     '0007_sms_and_profile': {
       async up(db: Db) {

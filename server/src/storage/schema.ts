@@ -139,6 +139,26 @@ export interface PrinterJobsTable {
   receipt: string | null;
 }
 
+export interface VehiclesTable {
+  hpzl: string;
+  /** Province character and city letter, for example 湘A. */
+  fzjg: string;
+  /** The number after the city letter. */
+  hphm: string;
+  csys: string;
+  clxh: string;
+  clzt: string;
+}
+
+export interface VehicleChecksTable {
+  id: Generated<number>;
+  account_id: number;
+  checked_at: number;
+  hpzl: string;
+  hphm: string;
+  found: number;
+}
+
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
@@ -208,6 +228,8 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   video_reports: VideoReportsTable;
+  vehicles: VehiclesTable;
+  vehicle_checks: VehicleChecksTable;
 }
 
 export type Account = Selectable<AccountsTable>;
