@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish } from '../src/releases/publish.ts';
@@ -160,6 +161,26 @@ describe('package download', () => {
     expect(r.body).toContain('添加到主屏幕');
     expect(r.body).toContain('href="download/android/5/quelvo.apk"');
     expect(r.body).toContain('版本 1.0.5');
+  });
+});
+
+describe('a data folder of an earlier version', () => {
+  it('has its releases/ moved into the file store at start, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-old-releases-'));
+    mkdirSync(join(dataDir, 'releases', 'android-8'), { recursive: true });
+    writeFileSync(join(dataDir, 'releases', 'android-8', 'quelvo.apk'), APK);
+    writeFileSync(join(dataDir, 'releases', 'android-8', 'release.json'), JSON.stringify({ platform: 'android', version: '1.0.8', code: 8, file: 'quelvo.apk' }));
+    const old = await startServer({ dataDir });
+    try {
+      expect(await old.post('/update.ashx?action=getUpdateinfo', { version: '1.0.4', versionCode: '4', os: 'Android' }).then((r) => r.json)).toMatchObject({ result: '0000', versionCode: '8' });
+      const r = await old.server.inject({ method: 'GET', url: '/download/android/8/quelvo.apk', headers: { range: 'bytes=10-19' } });
+      expect(r.rawPayload.equals(APK.subarray(10, 20))).toBe(true);
+      expect(existsSync(join(dataDir, 'releases'))).toBe(false);
+      expect(readdirSync(dataDir).some((n) => n.startsWith('releases.moved-'))).toBe(true);
+    } finally {
+      await old.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
