@@ -58,6 +58,7 @@ describe('getUpdateinfo', () => {
       ['web-11', JSON.stringify({ platform: 'web', version: '1.1', code: 'eleven' })],
       ['android-12', JSON.stringify({ platform: 'android', version: '1.2', code: 12, file: '../../quelvo.db' })],
       ['android-13', JSON.stringify({ platform: 'android', version: '1.3', code: 13 })],
+      ['android-14', JSON.stringify({ platform: 'android', version: '1.4', code: 14, file: 'still-copying.apk' })],
     ]) {
       mkdirSync(join(dir, folder), { recursive: true });
       writeFileSync(join(dir, folder, 'release.json'), text);

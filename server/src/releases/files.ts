@@ -6,6 +6,8 @@ import { validKey, type FileStore, type StoredInfo } from '../storage/files.ts';
 import { contentTypeOf } from '../storage/filesRoute.ts';
 
 export const MANIFEST = 'release.json';
+/** Far above any real manifest; a bigger file under that name is not read into memory. */
+const MANIFEST_MAX = 64 * 1024;
 export const PREFIX = 'releases/';
 
 export const manifestKey = (folder: string): string => `${PREFIX}${folder}/${MANIFEST}`;
@@ -32,6 +34,10 @@ export async function readListing(store: FileStore, known = new Map<string, { st
     const [folder, name] = parts as [string, string];
     if (name !== MANIFEST) {
       files.set(info.key, info);
+      continue;
+    }
+    if (info.size > MANIFEST_MAX) {
+      manifests.push({ folder, text: '' });
       continue;
     }
     const stamp = `${info.size}:${info.modifiedMs}`;

@@ -1,5 +1,5 @@
 import type { FileStore, StoredInfo } from '../storage/files.ts';
-import { readListing } from './files.ts';
+import { packageKey, readListing } from './files.ts';
 import { parseReleases, type Release } from './releases.ts';
 
 /** How long a remote store's listing is used before it is read again; an offer a few seconds late is harmless. */
@@ -46,9 +46,15 @@ export function offeredReleases(store: FileStore, now: () => number): Promise<Of
   if (c.value && store.remote && now() - c.at < LISTING_MS) return Promise.resolve(c.value);
   c.pending ??= readListing(store, c.known)
     .then(({ manifests, files }) => {
-      const releases = parseReleases(manifests, (msg) => {
+      const warn = (msg: string) => {
         if (!c.warned.has(msg)) c.warn(msg);
         c.warned.add(msg);
+      };
+      // A manifest copied in before its package would send phones to a file that is not there.
+      const releases = parseReleases(manifests, warn).filter((r) => {
+        if (!r.file || files.has(packageKey(r.folder, r.file))) return true;
+        warn(`release ${r.folder} ignored: its package ${r.file} is not there`);
+        return false;
       });
       c.value = { releases, files };
       c.at = now();
