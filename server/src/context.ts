@@ -9,7 +9,7 @@ export interface AppContext {
   dialect: DialectName;
   /** Stored files, served at /files/; stored paths are keys in it. */
   files: FileStore;
-  /** The server's local data folder (releases are read from it). */
+  /** The server's local data folder. */
   dataDir: string;
   /** A local folder for uploads while they are received and checked, before they go to the file store. */
   incomingDir: string;

@@ -127,7 +127,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   await fastify.register((scope) => protocolRoutes(scope, app));
-  await fastify.register((scope) => releaseRoutes(scope, { dataDir }));
+  await fastify.register((scope) => releaseRoutes(scope, app));
   if (opts.demo) {
     await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));

@@ -1,5 +1,5 @@
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -71,10 +71,56 @@ describe.each<[string, () => FileStore]>([
     expect(await text(past!.body)).toBe('0123456789abcdef');
   });
 
+  it('lists the files under a prefix with their sizes, and tells size and time of one', async () => {
+    const store = make();
+    const before = Date.now() - 2000;
+    await store.put('releases/web-6/release.json', Buffer.from('{}'), 'application/json');
+    await store.put('releases/android-5/quelvo.apk', Buffer.alloc(300, 1), 'application/octet-stream');
+    await store.put('releases/android-5/release.json', Buffer.from('{"a":1}'), 'application/json');
+    await store.put('releasesx/other.json', Buffer.from('x'), 'application/json');
+    await store.put('photos/202605/p.jpg', Buffer.from('x'), 'image/jpeg');
+
+    const listed = await store.list('releases/');
+    expect(listed.map((f) => [f.key, f.size])).toEqual([
+      ['releases/android-5/quelvo.apk', 300],
+      ['releases/android-5/release.json', 7],
+      ['releases/web-6/release.json', 2],
+    ]);
+    expect(listed.every((f) => f.modifiedMs > before)).toBe(true);
+    expect(await store.list('heads/')).toEqual([]);
+    expect(await store.stat('releases/android-5/quelvo.apk')).toMatchObject({ size: 300 });
+    expect(await store.stat('releases/android-5/none.apk')).toBeNull();
+    expect(await store.stat('../quelvo.db')).toBeNull();
+    await expect(store.list('releases')).rejects.toThrow('invalid file key prefix');
+    await expect(store.list('../')).rejects.toThrow('invalid file key prefix');
+  });
+
   it('refuses keys that leave its own names', async () => {
     const store = make();
     await expect(store.put('../escape.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toThrow('invalid file key');
     expect(await store.get('../quelvo.db')).toBeNull();
+  });
+});
+
+describe('listing a local folder', () => {
+  it('leaves out files being written and names that are no key', async () => {
+    const root = temp();
+    const store = localFileStore(root);
+    await store.put('releases/web-6/release.json', Buffer.from('{}'), 'application/json');
+    mkdirSync(join(root, 'releases', 'web 7'));
+    writeFileSync(join(root, 'releases', 'web 7', 'release.json'), '{}');
+    writeFileSync(join(root, 'releases', 'web-6', 'release.json.0123456789ab.part'), '{');
+    expect((await store.list('releases/')).map((f) => f.key)).toEqual(['releases/web-6/release.json']);
+    expect(await store.stat('releases/web-6/release.json.0123456789ab.part')).toBeNull();
+  });
+});
+
+describe('S3 key prefixes', () => {
+  it('a store lists only the files under its own prefix', async () => {
+    await s3FileStore(s3Settings('unit-b')).put('releases/web-9/release.json', Buffer.from('{}'), 'application/json');
+    const a = s3FileStore(s3Settings('unit-c'));
+    await a.put('releases/web-8/release.json', Buffer.from('{}'), 'application/json');
+    expect((await a.list('releases/')).map((f) => f.key)).toEqual(['releases/web-8/release.json']);
   });
 });
 

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish } from '../src/releases/publish.ts';
@@ -13,11 +14,13 @@ afterEach(() => t.close());
 
 const APK = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 
-function release(args: string): string {
+async function release(args: string, env: NodeJS.ProcessEnv = { QUELVO_DATA_DIR: t.dataDir }): Promise<string> {
   const apk = join(t.dataDir, 'quelvo.apk');
+  const dotted = join(t.dataDir, 'quelvo..apk');
   writeFileSync(apk, APK);
-  const argv = args.split(' ').map((a) => (a === 'APK' ? apk : a.replace(/_/g, ' ')));
-  return publish(argv, { QUELVO_DATA_DIR: t.dataDir }, '/nowhere', t.dataDir).path;
+  writeFileSync(dotted, APK);
+  const argv = args.split(' ').map((a) => (a === 'APK' ? apk : a === 'APK..' ? dotted : a.replace(/_/g, ' ')));
+  return (await publish(argv, env, '/nowhere', t.dataDir)).where;
 }
 
 const check = (os: string, versionCode = '4') => t.post('/update.ashx?action=getUpdateinfo', { version: '1.0.4', versionCode, os }).then((r) => r.json);
@@ -28,9 +31,9 @@ describe('getUpdateinfo', () => {
   });
 
   it('offers the highest code above the phone’s, for its own platform only', async () => {
-    release('--platform android --version 1.0.7 --code 7 --notes 修复问题|提升速度 --file APK');
-    release('--platform android --version 1.0.5 --code 5 --file APK');
-    release('--platform web --version 1.0.6 --code 6 --notes 网页版');
+    await release('--platform android --version 1.0.7 --code 7 --notes 修复问题|提升速度 --file APK');
+    await release('--platform android --version 1.0.5 --code 5 --file APK');
+    await release('--platform web --version 1.0.6 --code 6 --notes 网页版');
     expect(await check('Android')).toEqual({ result: '0000', force: '0', message: '修复问题|提升速度', url: '/download/android/7/quelvo.apk', version: '1.0.7', versionCode: '7' });
     expect(await check('Android', '6')).toMatchObject({ result: '0000', versionCode: '7' });
     expect((await check('Android', '7')).result).toBe('0001');
@@ -40,20 +43,22 @@ describe('getUpdateinfo', () => {
   });
 
   it('a forced release still forces when a newer optional one exists; not once it is installed', async () => {
-    release('--platform android --version 1.0.5 --code 5 --forced --file APK');
-    release('--platform android --version 1.0.6 --code 6 --file APK');
+    await release('--platform android --version 1.0.5 --code 5 --forced --file APK');
+    await release('--platform android --version 1.0.6 --code 6 --file APK');
     expect(await check('Android')).toMatchObject({ force: '1', versionCode: '6' });
     expect(await check('Android', '5')).toMatchObject({ force: '0', versionCode: '6' });
   });
 
-  it('a dropped-in folder is read at the next check; unreadable manifests are skipped', async () => {
-    const dir = join(t.dataDir, 'releases');
+  it('a folder dropped into the local store is read at the next check; unreadable manifests are skipped', async () => {
+    expect((await check('Web')).result).toBe('0001');
+    const dir = join(t.dataDir, 'files', 'releases');
     for (const [folder, text] of [
       ['web-9', JSON.stringify({ platform: 'web', version: '1.0.9', code: 9, forced: true, notes: 'x' })],
       ['web-10', '{ not json'],
       ['web-11', JSON.stringify({ platform: 'web', version: '1.1', code: 'eleven' })],
       ['android-12', JSON.stringify({ platform: 'android', version: '1.2', code: 12, file: '../../quelvo.db' })],
       ['android-13', JSON.stringify({ platform: 'android', version: '1.3', code: 13 })],
+      ['android-14', JSON.stringify({ platform: 'android', version: '1.4', code: 14, file: 'still-copying.apk' })],
     ]) {
       mkdirSync(join(dir, folder), { recursive: true });
       writeFileSync(join(dir, folder, 'release.json'), text);
@@ -66,7 +71,7 @@ describe('getUpdateinfo', () => {
     ['an unknown system', 'Symbian', '4'],
     ['a code that is no number', 'Android', '4a'],
   ])('refuses %s as not offering anything', async (_n, os, code) => {
-    release('--platform android --version 1.0.5 --code 5 --file APK');
+    await release('--platform android --version 1.0.5 --code 5 --file APK');
     expect((await check(os, code)).result).toBe('0001');
   });
 });
@@ -79,20 +84,27 @@ describe('publishing', () => {
     ['an unknown platform', '--platform symbian --version 1.0.5 --code 5', /platform/],
     ['a version with a slash', '--platform web --version 1/5 --code 5', /version/],
     ['an unknown option', '--platform web --version 1.0.5 --code 5 --force', /Unknown option/],
-  ])('refuses %s', (_n, args, why) => {
-    expect(() => release(args)).toThrow(why);
+    ['a package name with ".."', '--platform android --version 1.0.5 --code 5 --file APK..', /plain letters/],
+  ])('refuses %s', async (_n, args, why) => {
+    await expect(release(args)).rejects.toThrow(why);
   });
 
-  it('refuses to overwrite a published release', () => {
-    release('--platform web --version 1.0.5 --code 5');
-    expect(() => release('--platform web --version 1.0.6 --code 5')).toThrow(/exists already/);
+  it('refuses to overwrite a published release', async () => {
+    await release('--platform web --version 1.0.5 --code 5');
+    await expect(release('--platform web --version 1.0.6 --code 5')).rejects.toThrow(/exists already/);
+  });
+
+  it('writes the package and the manifest under releases/ of the file store', async () => {
+    expect(await release('--platform android --version 1.0.5 --code 5 --file APK')).toBe(join(t.dataDir, 'files', 'releases', 'android-5'));
+    expect(readFileSync(join(t.dataDir, 'files/releases/android-5/quelvo.apk')).equals(APK)).toBe(true);
+    expect(JSON.parse(readFileSync(join(t.dataDir, 'files/releases/android-5/release.json'), 'utf8'))).toMatchObject({ platform: 'android', code: 5, file: 'quelvo.apk' });
   });
 });
 
 describe('package download', () => {
   const URL = '/download/android/5/quelvo.apk';
-  beforeEach(() => {
-    release('--platform android --version 1.0.5 --code 5 --file APK');
+  beforeEach(async () => {
+    await release('--platform android --version 1.0.5 --code 5 --file APK');
   });
   const get = (url: string, headers: Record<string, string> = {}) => t.server.inject({ method: 'GET', url, headers });
 
@@ -150,6 +162,26 @@ describe('package download', () => {
     expect(r.body).toContain('添加到主屏幕');
     expect(r.body).toContain('href="download/android/5/quelvo.apk"');
     expect(r.body).toContain('版本 1.0.5');
+  });
+});
+
+describe('a data folder of an earlier version', () => {
+  it('has its releases/ moved into the file store at start, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-old-releases-'));
+    mkdirSync(join(dataDir, 'releases', 'android-8'), { recursive: true });
+    writeFileSync(join(dataDir, 'releases', 'android-8', 'quelvo.apk'), APK);
+    writeFileSync(join(dataDir, 'releases', 'android-8', 'release.json'), JSON.stringify({ platform: 'android', version: '1.0.8', code: 8, file: 'quelvo.apk' }));
+    const old = await startServer({ dataDir });
+    try {
+      expect(await old.post('/update.ashx?action=getUpdateinfo', { version: '1.0.4', versionCode: '4', os: 'Android' }).then((r) => r.json)).toMatchObject({ result: '0000', versionCode: '8' });
+      const r = await old.server.inject({ method: 'GET', url: '/download/android/8/quelvo.apk', headers: { range: 'bytes=10-19' } });
+      expect(r.rawPayload.equals(APK.subarray(10, 20))).toBe(true);
+      expect(existsSync(join(dataDir, 'releases'))).toBe(false);
+      expect(readdirSync(dataDir).some((n) => n.startsWith('releases.moved-'))).toBe(true);
+    } finally {
+      await old.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,3 @@
-import { readManifests } from './files.ts';
-
 export const PLATFORMS = ['android', 'ios', 'web'] as const;
 export type ReleasePlatform = (typeof PLATFORMS)[number];
 
@@ -15,7 +13,8 @@ export interface Release {
   file?: string;
 }
 
-export const FILE_NAME = /^[\w][\w.-]{0,99}$/;
+// No ".." anywhere: a file store key never has one.
+export const FILE_NAME = /^(?!.*\.\.)\w[\w.-]{0,99}$/;
 export const VERSION_NAME = /^[\w.-]{1,32}$/;
 
 /** The release a manifest describes, or a reason why it describes none. */
@@ -40,10 +39,10 @@ export function parseManifest(folder: string, text: string): Release | string {
   return { folder, platform, version, code, forced: m.forced === true || m.forced === '1' || m.forced === 1, notes: String(m.notes ?? ''), file };
 }
 
-/** The releases of the folder that can be read; the others are reported once each through `warn`. */
-export function loadReleases(dir: string, warn: (msg: string) => void = () => undefined): Release[] {
+/** The releases whose manifests can be read; the others are reported through `warn`. */
+export function parseReleases(manifests: readonly { folder: string; text: string }[], warn: (msg: string) => void = () => undefined): Release[] {
   const out: Release[] = [];
-  for (const { folder, text } of readManifests(dir)) {
+  for (const { folder, text } of manifests) {
     const r = parseManifest(folder, text);
     if (typeof r === 'string') warn(`release ${folder} ignored: ${r}`);
     else out.push(r);

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { packageFile, releasesDir } from './files.ts';
+import type { AppContext } from '../context.ts';
+import { importOldReleases, packageKey } from './files.ts';
+import { offeredReleases, reportReleaseProblems } from './offered.ts';
 import { parseRange } from './range.ts';
-import { loadReleases, newestAbove, packagePath, PLATFORMS, type Release } from './releases.ts';
+import { newestAbove, packagePath, PLATFORMS, type Release } from './releases.ts';
 
 const TYPES: Record<string, string> = { apk: 'application/vnd.android.package-archive', ipa: 'application/octet-stream' };
 
@@ -45,36 +47,35 @@ ${pkg}
 </main></body></html>`;
 }
 
-/** GET /download (the page the share screen's QR code opens) and the release packages under it. */
-export async function releaseRoutes(scope: FastifyInstance, opts: { dataDir: string }): Promise<void> {
-  const dir = releasesDir(opts.dataDir);
-  const warned = new Set<string>();
-  const releases = () =>
-    loadReleases(dir, (msg) => {
-      if (!warned.has(msg)) scope.log.warn(msg);
-      warned.add(msg);
-    });
+/** GET /download (the page the share screen's QR code opens) and the release packages under it, read from the file store. */
+export async function releaseRoutes(scope: FastifyInstance, app: Pick<AppContext, 'files' | 'dataDir' | 'now'>): Promise<void> {
+  const { files } = app;
+  reportReleaseProblems(files, (msg) => scope.log.warn(msg));
+  await importOldReleases(app.dataDir, files, scope.log);
 
-  scope.get('/download', (_request, reply) => {
-    const r = newestAbove(releases(), 'android', 0);
-    const file = r?.file ? packageFile(dir, r.folder, r.file) : null;
+  scope.get('/download', async (_request, reply) => {
+    const offered = await offeredReleases(files, app.now);
+    const r = newestAbove(offered.releases, 'android', 0);
+    const pkg = r?.file ? offered.files.get(packageKey(r.folder, r.file)) : undefined;
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(downloadPage(r && file ? { ...r, size: file.size } : undefined));
+      .send(downloadPage(r && pkg ? { ...r, size: pkg.size } : undefined));
   });
 
-  const servePackage = (request: FastifyRequest<{ Params: { platform: string; code: string; file: string } }>, reply: FastifyReply) => {
+  const servePackage = async (request: FastifyRequest<{ Params: { platform: string; code: string; file: string } }>, reply: FastifyReply) => {
     const { platform, code, file } = request.params;
-    const r = (PLATFORMS as readonly string[]).includes(platform) ? releases().find((x) => x.platform === platform && String(x.code) === code && x.file === file) : undefined;
-    const pkg = r?.file ? packageFile(dir, r.folder, r.file) : null;
-    if (!r || !pkg) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个安装包');
-    const etag = `"${pkg.size.toString(16)}-${Math.floor(pkg.mtimeMs).toString(16)}"`;
+    const offered = (PLATFORMS as readonly string[]).includes(platform) ? await offeredReleases(files, app.now) : undefined;
+    const r = offered?.releases.find((x) => x.platform === platform && String(x.code) === code && x.file === file);
+    // The size and time are asked afresh: the listing may be a few seconds old, a resumed download must not be.
+    const pkg = r?.file ? await files.stat(packageKey(r.folder, r.file)) : null;
+    if (!r?.file || !pkg) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个安装包');
+    const etag = `"${pkg.size.toString(16)}-${Math.floor(pkg.modifiedMs).toString(16)}"`;
     const ext = file.split('.').pop()?.toLowerCase() ?? '';
     reply
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
-      .header('last-modified', new Date(pkg.mtimeMs).toUTCString())
+      .header('last-modified', new Date(pkg.modifiedMs).toUTCString())
       .header('cache-control', 'no-cache')
       .header('content-disposition', `attachment; filename="${file}"`)
       .type(TYPES[ext] ?? 'application/octet-stream');
@@ -82,15 +83,17 @@ export async function releaseRoutes(scope: FastifyInstance, opts: { dataDir: str
     const ifRange = request.headers['if-range'];
     const range = ifRange !== undefined && ifRange !== etag ? 'none' : parseRange(request.headers.range, pkg.size);
     if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${pkg.size}`).send('');
-    if (range === 'none') {
-      reply.header('content-length', pkg.size);
-      return reply.send(pkg.open());
-    }
-    reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${pkg.size}`)
-      .header('content-length', range.end - range.start + 1);
-    return reply.send(pkg.open(range));
+    const got = await files.get(packageKey(r.folder, r.file), range === 'none' ? undefined : range);
+    if (!got) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个安装包');
+    // The store's answer decides: a file that changed since the size was asked comes whole.
+    const size = got.size ?? pkg.size;
+    if (got.range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${got.range.start}-${got.range.end}/${size}`)
+        .header('content-length', got.range.end - got.range.start + 1);
+    } else reply.header('content-length', size);
+    return reply.send(got.body);
   };
   scope.get('/download/:platform/:code/:file', servePackage);
 }

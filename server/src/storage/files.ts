@@ -1,8 +1,8 @@
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, NoSuchKey, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,13 @@ export interface StoredFile {
   size?: number;
   /** The part in `body`, inclusive, when a range was asked and could be served. */
   range?: { start: number; end: number };
+}
+
+/** What is known of a stored file without reading it. */
+export interface StoredInfo {
+  key: string;
+  size: number;
+  modifiedMs: number;
 }
 
 /** Bytes from `start` to `end` inclusive; an absent end means to the end of the file. */
@@ -37,18 +44,36 @@ export interface FileStore {
    * same disk; false when it cannot (another disk, a bucket), and the caller streams it with `put`.
    */
   adopt?(key: string, path: string): Promise<boolean>;
+  /** Size and time of last change, or null when there is no file under the key. */
+  stat(key: string): Promise<StoredInfo | null>;
+  /** Every file whose key starts with `prefix` (whole segments, ending in "/"), sorted by key; files being written are not listed. */
+  list(prefix: string): Promise<StoredInfo[]>;
+  /** Set when every call is a request to another machine, so that callers may keep what they read for a while. */
+  readonly remote?: boolean;
 }
 
+const MAX_SEGMENTS = 4;
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 /** A key made of plain name segments: no "..", no empty part, no separator of another system. */
 export function validKey(key: string): boolean {
   const parts = key.split('/');
-  return parts.length <= 4 && parts.every((p) => SEGMENT.test(p) && p !== '..' && !p.includes('..'));
+  return parts.length <= MAX_SEGMENTS && parts.every((p) => SEGMENT.test(p) && p !== '..' && !p.includes('..'));
 }
 
 function checkKey(key: string): void {
   if (!validKey(key)) throw new Error(`invalid file key: ${JSON.stringify(key)}`);
+}
+
+function checkPrefix(prefix: string): void {
+  if (!prefix.endsWith('/') || !validKey(prefix.slice(0, -1))) throw new Error(`invalid file key prefix: ${JSON.stringify(prefix)}`);
+}
+
+const PART = /\.[0-9a-f]{12}\.part$/;
+
+function missing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Under a folder of this machine; a write lands under a temporary name and is renamed, so a reader never sees half a file. */
@@ -101,6 +126,39 @@ export function localFileStore(root: string): FileStore {
         throw err;
       }
     },
+    async stat(key) {
+      if (!validKey(key) || PART.test(key)) return null;
+      try {
+        const info = await stat(path(key));
+        return info.isFile() ? { key, size: info.size, modifiedMs: info.mtimeMs } : null;
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+    async list(prefix) {
+      checkPrefix(prefix);
+      const out: StoredInfo[] = [];
+      const walk = async (keyPrefix: string) => {
+        let names: string[];
+        try {
+          names = await readdir(join(root, ...keyPrefix.split('/').filter(Boolean)));
+        } catch (err) {
+          if (missing(err)) return;
+          throw err;
+        }
+        for (const name of names) {
+          const key = keyPrefix + name;
+          // Names no key can have (copied in by hand) are left out rather than served under another name.
+          if (!validKey(key) || PART.test(name)) continue;
+          const info = await stat(join(root, ...key.split('/'))).catch((err: unknown) => (missing(err) ? null : Promise.reject(err)));
+          if (info?.isFile()) out.push({ key, size: info.size, modifiedMs: info.mtimeMs });
+          else if (info?.isDirectory() && key.split('/').length < MAX_SEGMENTS) await walk(`${key}/`);
+        }
+      };
+      await walk(prefix);
+      return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    },
   };
 }
 
@@ -151,5 +209,30 @@ export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
       if (!validKey(key)) return;
       await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: objectKey(key) }));
     },
+    async stat(key) {
+      if (!validKey(key)) return null;
+      try {
+        const r = await client.send(new HeadObjectCommand({ Bucket: s.bucket, Key: objectKey(key) }));
+        return { key, size: r.ContentLength ?? 0, modifiedMs: r.LastModified?.getTime() ?? 0 };
+      } catch (err) {
+        if ((err as { name?: string }).name === 'NotFound' || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+        throw err;
+      }
+    },
+    async list(keyPrefix) {
+      checkPrefix(keyPrefix);
+      const out: StoredInfo[] = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const r = await client.send(new ListObjectsV2Command({ Bucket: s.bucket, Prefix: prefix + keyPrefix, ContinuationToken }));
+        for (const o of r.Contents ?? []) {
+          const key = o.Key?.slice(prefix.length);
+          if (key && validKey(key)) out.push({ key, size: o.Size ?? 0, modifiedMs: o.LastModified?.getTime() ?? 0 });
+        }
+        ContinuationToken = r.IsTruncated ? r.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    },
+    remote: true,
   };
 }
