@@ -3,7 +3,7 @@ import { K, type Session, type SessionKey } from '../../core/session';
 import { checkmoblie, checkPassword, stripSpaces, type PasswordMessages } from '../../core/rules';
 import { useBusy, useChecks } from '../../shell/composables';
 import { message, str, type Envelope } from '../../core/exchange';
-import type { Actions, Values } from '@quelvo/protocol';
+import type { Actions, Entry, Values } from '@quelvo/protocol';
 import { exchange } from '../../shell/context';
 import { toast, waiting, type Waiting } from '../../shell/dialogs';
 import { insertLog } from '../../shell/services';
@@ -104,4 +104,19 @@ export function pageWindow(id: keyof typeof SERVER_PAGES, serverUrl: string): Op
     buttons: [{ text: '‹', op: 'pageBack', side: 'left', fontSize: '22px' }],
     extras: { url: `${serverUrl}/static/${p.page}` },
   };
+}
+
+/**
+ * A save under "正在处理中..." that the back key cannot dismiss. A refusal or a failed exchange closes
+ * the indicator, then toasts, and gives null; on success the indicator stays up for the caller's pause.
+ */
+export async function askHolding<E extends Entry<string, 'result' | 'code', string>>(entry: E, values: Values<E>): Promise<{ env: Envelope; wait: Waiting } | null> {
+  const wait = waiting('正在处理中...', { backKey: false });
+  const r = await exchange().call(entry, values);
+  if (!r.ok || !r.success) {
+    wait.close();
+    toast(r.ok ? message(r.value as Envelope) : ERROR_TEXT);
+    return null;
+  }
+  return { env: r.value as Envelope, wait };
 }
