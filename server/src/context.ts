@@ -1,6 +1,7 @@
 import type { PlateReader } from './ports/plateReader.ts';
 import type { Db, DialectName } from './storage/index.ts';
 import type { FileStore } from './storage/files.ts';
+import type { SmsSender } from './sms/port.ts';
 
 /** What every action may use; one per server instance. */
 export interface AppContext {
@@ -13,6 +14,8 @@ export interface AppContext {
   /** A local folder for uploads while they are received and checked, before they go to the file store. */
   incomingDir: string;
   plateReader: PlateReader;
+  /** Where verification codes are sent: the training outbox, a gateway adapter, or nothing. */
+  sms: SmsSender;
   tokenTtlMs: number;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;

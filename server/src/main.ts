@@ -2,6 +2,7 @@ import { ensureAppBuilt } from './appBuild.ts';
 import { createPlateReader } from './plate/index.ts';
 import { buildServer, demoDecision, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
+import { loadSmsAdapter } from './sms/adapter.ts';
 
 // Phones send local times without a zone; the server reads them in the zone of its users.
 process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
@@ -17,6 +18,7 @@ const server = await buildServer({
   demo,
   appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
+  sms: settings.smsAdapter ? await loadSmsAdapter(settings.smsAdapter, process.env) : undefined,
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
   logger: { level: settings.logLevel },

@@ -8,8 +8,11 @@ import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
 import { GetAddress } from './geo/handler.ts';
+import * as accounts from './handlers/accounts.ts';
+import * as avatar from './handlers/avatar.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
+import * as profile from './handlers/profile.ts';
 import * as service from './handlers/service.ts';
 import * as update from './handlers/update.ts';
 import { getUpdateinfo } from './releases/handler.ts';
@@ -25,6 +28,17 @@ export const BUILT: readonly Built[] = [
   bind(Actions.BinDing, my.BinDing),
   bind(Actions.myLogin, my.Login),
   bind(Actions.my1Login, my1.Login),
+
+  bind(Actions.my1SendMsg, accounts.my1SendMsg),
+  bind(Actions.mySendMsg, accounts.mySendMsg),
+  bind(Actions.Register, accounts.Register),
+  bind(Actions.FindPassword, accounts.FindPassword),
+  bind(Actions.UpdatePassword, accounts.UpdatePassword),
+  bind(Actions.UpdateMobile, accounts.UpdateMobile),
+  bind(Actions.GetRzxx, profile.GetRzxx),
+  bind(Actions.UpdEmail, profile.UpdEmail),
+  bind(Actions.Update4, profile.Update4),
+  bind(Actions.Update3, avatar.Update3),
 
   bind(Actions.GetXx, service.GetXx),
   bind(Actions.GetWdxx, service.GetWdxx),
@@ -198,7 +212,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();
         });
-        const out = await run.run({ fields, app, upload, signal: gone.signal });
+        const out = await run.run({ fields, app, upload, signal: gone.signal, ip: request.ip });
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }

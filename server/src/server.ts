@@ -15,6 +15,9 @@ import { releaseRoutes } from './releases/routes.ts';
 import { seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
+import { devSmsRoutes } from './sms/devRoutes.ts';
+import { outboxSender } from './sms/outbox.ts';
+import { noSms, type SmsSender } from './sms/port.ts';
 import { openStorage } from './storage/index.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
@@ -33,6 +36,8 @@ export interface ServerOptions {
   /** Mounts the training printer routes. */
   demo: boolean;
   plateReader?: PlateReader;
+  /** Sends the SMS codes; without it the demo keeps them in its outbox (/dev/sms) and otherwise none can be sent. */
+  sms?: SmsSender;
   /** Seeds the demo data into a new database; defaults to `demo`. */
   seed?: boolean;
   /** The built app served at /; defaults to the repository's app/dist. */
@@ -72,6 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
+    sms: opts.sms ?? (opts.demo ? outboxSender(storage.db, opts.now ?? Date.now) : noSms),
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     now: opts.now ?? Date.now,
   };
@@ -119,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, { dataDir }));
   if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, app));
+  if (opts.demo) await fastify.register((scope) => devSmsRoutes(scope, app));
 
   await fastify.register((scope) => filesRoutes(scope, files));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });

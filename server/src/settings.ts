@@ -13,6 +13,8 @@ export interface Settings {
   logLevel: string;
   /** postgres://… selects PostgreSQL; absent, SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /** An ES module exporting createSmsSender(env): the SMS gateway in place of the demo's outbox. */
+  smsAdapter: string | undefined;
   /** An S3-compatible bucket for stored files; absent, the files/ folder of the data folder. */
   s3: S3Settings | undefined;
 }
@@ -47,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
+    smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
   };
 }
 

@@ -30,6 +30,11 @@ export interface AccountsTable {
   uuid: string | null;
   bound_at: number | null;
   created_at: number;
+  zfbzh: Generated<string>;
+  lxdz: Generated<string>;
+  lxdz_code: Generated<string>;
+  lxdz_city: Generated<string>;
+  lxdz_details: Generated<string>;
 }
 
 export interface TokensTable {
@@ -134,6 +139,29 @@ export interface PrinterJobsTable {
   receipt: string | null;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** "0" registration, "1" password reset, "2" change of mobile number */
+  purpose: string;
+  /** The account asking, for a change of number. */
+  account_id: number | null;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  text: string;
+  sent_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -149,6 +177,8 @@ export interface Tables {
   violations: ViolationsTable;
   hits: HitsTable;
   printer_jobs: PrinterJobsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type Account = Selectable<AccountsTable>;

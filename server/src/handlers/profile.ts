@@ -1,0 +1,71 @@
+import { areaList } from '@vant/area-data';
+import type { Actions } from '@quelvo/protocol';
+import { requireSession, type Account } from '../auth.ts';
+import { CODES, refuse, type ActionContext } from '../protocol.ts';
+
+/** Who the account is, as real-name verification leaves it. */
+export function identityOf(account: Account) {
+  return { zjlx: '', zjlxmc: '', zjzpzm: '', zjzpfm: '', zjzpzmurl: '', zjzpfmurl: '', yhxm: account.xm, xb: '', zjhm: '' };
+}
+
+/** The contact address and the payment account of the profile. */
+export function contactOf(account: Account) {
+  return { lxdz: account.lxdz, zfbzh: account.zfbzh, details: account.lxdz_details, code: account.lxdz_code, city: account.lxdz_city };
+}
+
+export async function GetRzxx({ fields, app }: ActionContext<typeof Actions.GetRzxx>): Promise<unknown> {
+  const account = await requireSession(app, fields, 'sjhm');
+  return { result: CODES.ok, message: '', sfrz: account.sfrz, ...identityOf(account), ...contactOf(account) };
+}
+
+const EMAIL = /^[A-Za-z0-9_\-.\u4e00-\u9fa5]+@[A-Za-z0-9_\-.]+\.[A-Za-z]{2,8}$/;
+// The payment account may be a mobile number as the phone rule takes it, leading "0" included.
+const MOBILE = /^0?(13\d|14[5-9]|15[0-35-9]|166|17[0-35-8]|18\d|19[189])\d{8}$/;
+const ACCOUNT_MAX = 30;
+
+export async function UpdEmail({ fields, app }: ActionContext<typeof Actions.UpdEmail>): Promise<unknown> {
+  const account = await requireSession(app, fields, 'yhzh');
+  const zfbzh = fields.email.replace(/\s+/g, '');
+  if (zfbzh === '') refuse('请填写支付宝账号');
+  if (zfbzh.length > ACCOUNT_MAX || !(EMAIL.test(zfbzh) || MOBILE.test(zfbzh))) refuse('支付宝账号输入错误，请重新输入');
+  await app.db.updateTable('accounts').set({ zfbzh }).where('id', '=', account.id).execute();
+  return { result: CODES.ok, message: '数据保存成功' };
+}
+
+const DETAILS_MAX = 50;
+
+/** Names of a "p|c|d" code triple in the region data; an empty district only where the city has none. */
+export function regionNames(code: string): [string, string, string] | null {
+  const parts = code.split('|');
+  if (parts.length !== 3) return null;
+  const [p, c, d] = parts;
+  const province = Object.hasOwn(areaList.province_list, p) ? areaList.province_list[p] : undefined;
+  const city = Object.hasOwn(areaList.city_list, c) && c.slice(0, 2) === p.slice(0, 2) ? areaList.city_list[c] : undefined;
+  if (!province || !city) return null;
+  if (d === '') {
+    const hasDistricts = Object.keys(areaList.county_list).some((k) => k.slice(0, 4) === c.slice(0, 4));
+    return hasDistricts ? null : [province, city, ''];
+  }
+  const district = Object.hasOwn(areaList.county_list, d) && d.slice(0, 4) === c.slice(0, 4) ? areaList.county_list[d] : undefined;
+  return district ? [province, city, district] : null;
+}
+
+export async function Update4({ fields, app }: ActionContext<typeof Actions.Update4>): Promise<unknown> {
+  const account = await requireSession(app, fields, 'sjhm');
+  const names = regionNames(fields.code.trim());
+  if (!names) refuse('请选择地区');
+  const words = fields.city.trim().split(/\s+/);
+  if (words.join(' ') !== names.filter(Boolean).join(' ')) refuse('地区名称与所选地区不符，请重新选择地区');
+  const details = fields.details;
+  if (details.replace(/\s+/g, '') === '') refuse('请填写详细地址');
+  if (details.length > DETAILS_MAX) refuse(`详细地址不能超过${DETAILS_MAX}个字符`);
+  // The line is made here from the checked parts, as the editor makes it, rather than taken as sent.
+  const city = names.join(' ');
+  const lxdz = city.replace(/\s+/g, '') + details;
+  await app.db
+    .updateTable('accounts')
+    .set({ lxdz, lxdz_code: fields.code.trim(), lxdz_city: city, lxdz_details: details })
+    .where('id', '=', account.id)
+    .execute();
+  return { result: CODES.ok, message: '数据保存成功' };
+}
