@@ -14,9 +14,10 @@ export interface Screen {
   op(name: string): Promise<void>;
 }
 
-/** Mounts the app and opens one window with the screen, waiting until `ready` shows in it. */
-export async function openScreen(o: OpenOptions, ready: string, mount: Parameters<typeof mountApp>[0] = {}): Promise<Screen> {
+/** Mounts the app, lets `before` script the server, and opens one window with the screen until `ready` shows in it. */
+export async function openScreen(o: OpenOptions, ready: string, mount: Parameters<typeof mountApp>[0] = {}, before?: (app: Harness) => void): Promise<Screen> {
   const app = await mountApp(mount);
+  before?.(app);
   openWindow(o);
   await until(app.settle, () => app.win(o.id)?.querySelector(ready));
   const el = app.win(o.id)!;
