@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toasts } from '../../harness';
-import { byName, flush, tap } from '../my/helpers';
+import { flush, tap } from '../my/helpers';
 import { ids, openScreen, sheet, sheetTitle, SIGNED_IN, type Screen } from './helpers';
 import { openWindow, run } from '../../../src/shell/windows';
 
