@@ -32,7 +32,7 @@ describe('profile', () => {
     expect(s.$('#btnRz .van-cell__right-icon')).toBeNull();
     expect(s.$('#divAccess .van-cell__right-icon')).not.toBeNull();
     expect(Object.fromEntries(s.app.platform.sim.store.data)).toMatchObject({ myDetails: '五一路1号', myCityCode: '430000|430100|430102', myCity: '湖南省 长沙市 芙蓉区', myLxdz: '湖南省长沙市芙蓉区五一路1号' });
-    expect(s.$<HTMLImageElement>('.my-profile-head')!.getAttribute('src')).toBe('http://srv.test/files/head/old.jpg');
+    expect((s.$('.my-profile-head') as HTMLImageElement).getAttribute('src')).toBe('http://srv.test/files/head/old.jpg');
   });
 
   it('sfrz "0": "立即补充" and "-" everywhere; address and account rows do nothing', async () => {
@@ -75,7 +75,7 @@ describe('profile', () => {
     fire('my', 'refreshText', { text: '北京市东城区1号' });
     fire('my', 'refreshEmail', { text: 'a@b.cn' });
     await s.app.settle();
-    expect(s.$<HTMLImageElement>('.my-profile-head')!.getAttribute('src')).toBe('http://srv.test/files/head/new.jpg');
+    expect((s.$('.my-profile-head') as HTMLImageElement).getAttribute('src')).toBe('http://srv.test/files/head/new.jpg');
     expect([text('#spLxdz'), text('#spEmail')]).toEqual(['北京市东城区1号', 'a@b.cn']);
   });
 
