@@ -282,3 +282,14 @@ describe('a gateway adapter', () => {
     }
   });
 });
+
+describe('help page', () => {
+  it('is served beside the agreement pages, its sections numbered in order', async () => {
+    const r = await t.server.inject({ method: 'GET', url: '/static/help.html' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/text\/html/);
+    expect(r.body).toContain('<h1>帮助中心</h1>');
+    const numbers = [...r.body.matchAll(/<h2>(\d+)\./g)].map((m) => Number(m[1]));
+    expect(numbers).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+  });
+});

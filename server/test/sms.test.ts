@@ -69,6 +69,12 @@ describe('sending a code', () => {
     }
   });
 
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => sendReset(REPORTER)));
+    expect(replies.filter((r) => r.json.result === '0000')).toHaveLength(1);
+    expect(t.snapshot().sms_outbox).toHaveLength(1);
+  });
+
   it('limits the codes a number gets in a day', async () => {
     // Early in a day, and far enough apart that the hourly limit of the client does not come first.
     t.clock.now = Date.UTC(2026, 5, 1, 1, 0, 0);
