@@ -153,7 +153,14 @@ describe('address editor', () => {
     await until(s.app.settle, () => document.querySelector('.region-picker .van-picker__confirm'));
     const selected = [...document.querySelectorAll('.region-picker .van-picker-column__item--selected')].map((e) => e.textContent);
     expect(selected).toEqual(['湖南省', '长沙市', '芙蓉区']);
-    tap(document.querySelector('.region-picker .van-picker__confirm'));
+    // The back key cancels the picker and leaves the window open.
+    s.app.platform.sim.pressBack();
+    await s.app.settle();
+    expect([text('#txtCity .van-cell__value'), isOpen('entermyaddress')]).toEqual(['请选择地区', true]);
+    await s.tap('#txtCity');
+    const confirms = () => document.querySelectorAll('.region-picker .van-picker__confirm');
+    await until(s.app.settle, () => confirms().length === 2 || (confirms().length === 1 && !confirms()[0].closest('[style*="display: none"]')));
+    tap([...confirms()].at(-1)!);
     await s.app.settle();
     expect(text('#txtCity .van-cell__value')).toBe('湖南省 长沙市 芙蓉区');
   });
