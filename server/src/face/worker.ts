@@ -1,0 +1,280 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import type { Comparison, Photo } from './port';
+
+export type Job =
+  | { id: number; kind: 'compare'; certificate: Uint8Array; selfie: Uint8Array; threshold: number }
+  | { id: number; kind: 'warm' };
+
+export type Reply = { id: number; comparison: Comparison | null } | { id: number; error: string };
+
+// Checked before decoding: a small JPEG can claim a huge raster.
+export const MAX_PIXELS = 40_000_000;
+// Detection sees every image at 512 px, so the work copy needs no more than this;
+// descriptors are taken from the full-size photo.
+const WORK_SIDE = 1280;
+// Small faces (a card's portrait in a photo of the whole card) vanish at 512 px;
+// when the whole photo shows no face, these windows are searched one by one.
+const WINDOW_SIDE = 400;
+const WINDOW_OVERLAP = 0.25;
+const MIN_CONFIDENCE = 0.5;
+const SHRINK = 2.5;
+// The cut-out a face is described from; the detector's own input size.
+const DESCRIBE_SIDE = 480;
+
+interface Models {
+  faceapi: typeof FaceApi;
+  options: FaceApi.SsdMobilenetv1Options;
+}
+
+interface Rgb {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  score: number;
+}
+
+const require = createRequire(import.meta.url);
+let models: Promise<Models> | null = null;
+
+function modelDir(): string {
+  const dir = (require.resolve.paths('@vladmandic/face-api') ?? [])
+    .map((base) => join(base, '@vladmandic/face-api/model'))
+    .find((d) => existsSync(join(d, 'face_recognition_model.bin')));
+  if (!dir) throw new Error('人脸模型文件缺失');
+  return dir;
+}
+
+async function load(): Promise<Models> {
+  // The package's default entry wants a native TensorFlow build; this one runs on
+  // WebAssembly, whose .wasm files are found beside the backend, with no download.
+  const tf = require('@tensorflow/tfjs') as typeof FaceApi.tf & { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
+  require('@tensorflow/tfjs-backend-wasm');
+  const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as typeof FaceApi;
+  await tf.setBackend('wasm');
+  await tf.ready();
+  const dir = modelDir();
+  await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
+  await faceapi.nets.faceLandmark68Net.loadFromDisk(dir);
+  await faceapi.nets.faceRecognitionNet.loadFromDisk(dir);
+  const m = { faceapi, options: new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 10 }) };
+  // The first pass through each net compiles and sizes its kernels; doing it on
+  // a blank image keeps that cost out of the first real comparison.
+  const blank = { data: Buffer.alloc(DESCRIBE_SIDE * DESCRIBE_SIDE * 3, 128), width: DESCRIBE_SIDE, height: DESCRIBE_SIDE };
+  await detect(m, blank);
+  await describe(m, blank, { x: 128, y: 128, width: 256, height: 256, score: 1 });
+  return m;
+}
+
+function loadModels(): Promise<Models> {
+  models ??= load().catch((err: unknown) => {
+    models = null;
+    throw err;
+  });
+  return models;
+}
+
+function tensor(m: Models, img: Rgb) {
+  return m.faceapi.tf.tensor3d(new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length), [img.height, img.width, 3], 'int32');
+}
+
+async function detect(m: Models, img: Rgb): Promise<Box[]> {
+  const t = tensor(m, img);
+  try {
+    const found = await m.faceapi.detectAllFaces(t, m.options);
+    return found.map((d) => ({ x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height, score: d.score }));
+  } finally {
+    t.dispose();
+  }
+}
+
+/**
+ * The descriptor of the face in `box`: landmarks are found inside the box, the
+ * face is turned upright by them and the recognition net describes that chip.
+ */
+async function describe(m: Models, img: Rgb, box: Box): Promise<Float32Array> {
+  const { faceapi } = m;
+  const t = tensor(m, img);
+  const owned: { dispose(): void }[] = [t];
+  try {
+    const rect = new faceapi.Rect(box.x, box.y, box.width, box.height);
+    const [face] = await faceapi.extractFaceTensors(t, [rect]);
+    owned.push(face);
+    const landmarks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(face)) as FaceApi.FaceLandmarks68;
+    const [chip] = await faceapi.extractFaceTensors(t, [landmarks.shiftBy<FaceApi.FaceLandmarks68>(rect.x, rect.y).align()]);
+    owned.push(chip);
+    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(chip)) as Float32Array;
+  } finally {
+    for (const o of owned) o.dispose();
+  }
+}
+
+async function rgb(image: sharp.Sharp): Promise<Rgb> {
+  const { data, info } = await image.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function overlap(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  return (w * h) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+function windows(length: number): number[] {
+  if (length <= WINDOW_SIDE) return [0];
+  const step = Math.floor(WINDOW_SIDE * (1 - WINDOW_OVERLAP));
+  const starts: number[] = [];
+  for (let s = 0; s + WINDOW_SIDE < length; s += step) starts.push(s);
+  starts.push(length - WINDOW_SIDE);
+  return starts;
+}
+
+function raw(img: Rgb): sharp.Sharp {
+  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
+}
+
+/** `img` in the middle of a black square `times` its longest side, so that its faces look smaller. */
+async function shrunk(img: Rgb, times: number): Promise<{ img: Rgb; dx: number; dy: number }> {
+  const side = Math.round(Math.max(img.width, img.height) * times);
+  const dx = Math.floor((side - img.width) / 2);
+  const dy = Math.floor((side - img.height) / 2);
+  const padded = raw(img).extend({ left: dx, right: side - img.width - dx, top: dy, bottom: side - img.height - dy, background: '#000' });
+  return { img: await rgb(padded), dx, dy };
+}
+
+/**
+ * Faces on the work copy, in its coordinates. The detector sees every image at
+ * 512 px and finds faces of about a tenth to a third of that: a selfie's face can
+ * be too large, so the image is tried again with a border around it, and a
+ * card's portrait too small, so windows of it are tried last.
+ */
+async function findFaces(m: Models, work: Rgb): Promise<Box[]> {
+  const whole = await detect(m, work);
+  if (whole.length > 0) return whole;
+  const { img, dx, dy } = await shrunk(work, SHRINK);
+  const smaller = (await detect(m, img)).map((b) => ({ ...b, x: b.x - dx, y: b.y - dy }));
+  if (smaller.length > 0 || Math.max(work.width, work.height) <= WINDOW_SIDE) return smaller;
+  const boxes: Box[] = [];
+  for (const top of windows(work.height)) {
+    for (const left of windows(work.width)) {
+      const width = Math.min(WINDOW_SIDE, work.width - left);
+      const height = Math.min(WINDOW_SIDE, work.height - top);
+      const crop = await rgb(raw(work).extract({ left, top, width, height }));
+      for (const b of await detect(m, crop)) {
+        const box = { ...b, x: b.x + left, y: b.y + top };
+        // Overlapping windows see one face twice.
+        const same = boxes.findIndex((o) => overlap(o, box) > 0.5);
+        if (same < 0) boxes.push(box);
+        else if (box.score > boxes[same].score) boxes[same] = box;
+      }
+    }
+  }
+  return boxes;
+}
+
+type Seen = { face: Float32Array } | { kind: 'noFace' | 'manyFaces' };
+
+const LABEL: Record<Photo, string> = { certificate: '证件照片', selfie: '自拍照' };
+
+/** Checks the header only, so that a bad photo is refused before the models load. */
+async function opened(bytes: Uint8Array, which: Photo): Promise<sharp.Sharp> {
+  const input = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+  let meta: sharp.Metadata;
+  try {
+    meta = await input.metadata();
+  } catch {
+    throw new Error(`${LABEL[which]}无法读取`);
+  }
+  if (meta.format !== 'jpeg') throw new Error(`${LABEL[which]}不是 JPEG 格式`);
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error(`${LABEL[which]}尺寸过大`);
+  return input;
+}
+
+async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen> {
+  let full: Rgb;
+  try {
+    full = await rgb(input.rotate());
+  } catch {
+    throw new Error(`${LABEL[which]}无法读取`);
+  }
+  const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height));
+  const work = scale === 1 ? full : await rgb(raw(full).resize(Math.round(full.width * scale), Math.round(full.height * scale), { fit: 'fill' }));
+
+  const faces = await findFaces(m, work);
+  if (faces.length === 0) return { kind: 'noFace' };
+  if (faces.length > 1) return { kind: 'manyFaces' };
+
+  // Cut the face out of the full-size photo, a third of the cut, and scale it
+  // so that a small face is not described from a handful of pixels.
+  const f = faces[0];
+  const half = (1.5 * Math.max(f.width, f.height)) / scale;
+  const cx = (f.x + f.width / 2) / scale;
+  const cy = (f.y + f.height / 2) / scale;
+  const left = Math.round(cx - half);
+  const top = Math.round(cy - half);
+  const side = Math.round(2 * half);
+  const inside = {
+    left: Math.max(0, left),
+    top: Math.max(0, top),
+    width: Math.min(full.width, left + side) - Math.max(0, left),
+    height: Math.min(full.height, top + side) - Math.max(0, top),
+  };
+  const square = await raw(full)
+    .extract(inside)
+    .extend({
+      left: inside.left - left,
+      top: inside.top - top,
+      right: side - inside.width - (inside.left - left),
+      bottom: side - inside.height - (inside.top - top),
+      background: '#000',
+    })
+    .raw()
+    .toBuffer();
+  const crop = await rgb(sharp(square, { raw: { width: side, height: side, channels: 3 } }).resize(DESCRIBE_SIDE, DESCRIBE_SIDE, { kernel: 'lanczos3' }));
+  const k = DESCRIBE_SIDE / side;
+  const box = { x: (f.x / scale - left) * k, y: (f.y / scale - top) * k, width: (f.width / scale) * k, height: (f.height / scale) * k, score: f.score };
+  return { face: await describe(m, crop, box) };
+}
+
+async function compare(job: Extract<Job, { kind: 'compare' }>): Promise<Comparison> {
+  const sides: [Photo, sharp.Sharp][] = [
+    ['certificate', await opened(job.certificate, 'certificate')],
+    ['selfie', await opened(job.selfie, 'selfie')],
+  ];
+  const m = await loadModels();
+  const faces: Float32Array[] = [];
+  for (const [which, input] of sides) {
+    const seen = await faceOf(m, input, which);
+    if ('kind' in seen) return { kind: seen.kind, which };
+    faces.push(seen.face);
+  }
+  const distance = m.faceapi.euclideanDistance(faces[0], faces[1]);
+  return { kind: distance <= job.threshold ? 'match' : 'noMatch', distance };
+}
+
+async function run(job: Job): Promise<Comparison | null> {
+  if (job.kind === 'warm') {
+    await loadModels();
+    return null;
+  }
+  return compare(job);
+}
+
+parentPort?.on('message', (job: Job) => {
+  run(job).then(
+    (comparison) => parentPort?.postMessage({ id: job.id, comparison } satisfies Reply),
+    (err: unknown) => parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies Reply),
+  );
+});
