@@ -4,6 +4,9 @@ import type { Job, Reply } from './worker';
 
 export type { Comparison, FaceComparer, Photo } from './port';
 
+/** A photo that is not a readable JPEG of an acceptable size; the message names which one. */
+export class PhotoError extends Error {}
+
 export interface FaceComparerOptions {
   enabled: boolean;
   /** Largest descriptor distance still taken for the same person. */
@@ -62,7 +65,7 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
       const job = current;
       if (!job || job.id !== reply.id) return;
       current = null;
-      if ('error' in reply) job.reject(new Error(reply.error));
+      if ('error' in reply) job.reject(reply.photo ? new PhotoError(reply.error) : new Error(reply.error));
       else job.resolve(reply.comparison);
       pump();
     });

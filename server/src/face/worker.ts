@@ -10,7 +10,10 @@ export type Job =
   | { id: number; kind: 'compare'; certificate: Uint8Array; selfie: Uint8Array; threshold: number }
   | { id: number; kind: 'warm' };
 
-export type Reply = { id: number; comparison: Comparison | null } | { id: number; error: string };
+export type Reply = { id: number; comparison: Comparison | null } | { id: number; error: string; photo: boolean };
+
+/** A photo that cannot be compared at all, told apart from failures of the comparer. */
+class Unreadable extends Error {}
 
 // Checked before decoding: a small JPEG can claim a huge raster.
 export const MAX_PIXELS = 40_000_000;
@@ -22,7 +25,9 @@ const WORK_SIDE = 1280;
 const WINDOW_SIDE = 400;
 const WINDOW_OVERLAP = 0.25;
 const MIN_CONFIDENCE = 0.5;
-const SHRINK = 2.5;
+const SHRINK = 2;
+// The detector's input; giving it images of this size saves it the resizing.
+const DETECT_SIDE = 512;
 // The cut-out a face is described from; the detector's own input size.
 const DESCRIBE_SIDE = 480;
 
@@ -145,27 +150,34 @@ function raw(img: Rgb): sharp.Sharp {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
 }
 
-/** `img` in the middle of a black square `times` its longest side, so that its faces look smaller. */
-async function shrunk(img: Rgb, times: number): Promise<{ img: Rgb; dx: number; dy: number }> {
-  const side = Math.round(Math.max(img.width, img.height) * times);
-  const dx = Math.floor((side - img.width) / 2);
-  const dy = Math.floor((side - img.height) / 2);
-  const padded = raw(img).extend({ left: dx, right: side - img.width - dx, top: dy, bottom: side - img.height - dy, background: '#000' });
-  return { img: await rgb(padded), dx, dy };
+/**
+ * Detects on `img` scaled into the middle of a detector-sized black square,
+ * filling 1/`times` of it; boxes come back in `img`'s coordinates.
+ */
+async function detectAt(m: Models, img: Rgb, times: number): Promise<Box[]> {
+  const k = DETECT_SIDE / times / Math.max(img.width, img.height);
+  const width = Math.max(1, Math.round(img.width * k));
+  const height = Math.max(1, Math.round(img.height * k));
+  const dx = Math.floor((DETECT_SIDE - width) / 2);
+  const dy = Math.floor((DETECT_SIDE - height) / 2);
+  const square = raw(img)
+    .resize(width, height, { fit: 'fill' })
+    .extend({ left: dx, right: DETECT_SIDE - width - dx, top: dy, bottom: DETECT_SIDE - height - dy, background: '#000' });
+  const found = await detect(m, await rgb(square));
+  return found.map((b) => ({ ...b, x: (b.x - dx) / k, y: (b.y - dy) / k, width: b.width / k, height: b.height / k }));
 }
 
 /**
  * Faces on the work copy, in its coordinates. The detector sees every image at
- * 512 px and finds faces of about a tenth to a third of that: a selfie's face can
- * be too large, so the image is tried again with a border around it, and a
- * card's portrait too small, so windows of it are tried last.
+ * 512 px and is surest of faces a tenth or so of that: a selfie's or a well-framed
+ * card's face is that size once the photo has a wide border, a card far away has
+ * it as it stands, and a card's tiny portrait only in a window of the photo.
  */
 async function findFaces(m: Models, work: Rgb): Promise<Box[]> {
-  const whole = await detect(m, work);
-  if (whole.length > 0) return whole;
-  const { img, dx, dy } = await shrunk(work, SHRINK);
-  const smaller = (await detect(m, img)).map((b) => ({ ...b, x: b.x - dx, y: b.y - dy }));
-  if (smaller.length > 0 || Math.max(work.width, work.height) <= WINDOW_SIDE) return smaller;
+  const smaller = await detectAt(m, work, SHRINK);
+  if (smaller.length > 0) return smaller;
+  const whole = await detectAt(m, work, 1);
+  if (whole.length > 0 || Math.max(work.width, work.height) <= WINDOW_SIDE) return whole;
   const boxes: Box[] = [];
   for (const top of windows(work.height)) {
     for (const left of windows(work.width)) {
@@ -190,16 +202,16 @@ const LABEL: Record<Photo, string> = { certificate: '证件照片', selfie: '自
 
 /** Checks the header only, so that a bad photo is refused before the models load. */
 async function opened(bytes: Uint8Array, which: Photo): Promise<sharp.Sharp> {
-  const input = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
   let meta: sharp.Metadata;
   try {
-    meta = await input.metadata();
+    // The header alone: the pixel limit would otherwise hide why the photo is refused.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new Error(`${LABEL[which]}无法读取`);
+    throw new Unreadable(`${LABEL[which]}无法读取`);
   }
-  if (meta.format !== 'jpeg') throw new Error(`${LABEL[which]}不是 JPEG 格式`);
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error(`${LABEL[which]}尺寸过大`);
-  return input;
+  if (meta.format !== 'jpeg') throw new Unreadable(`${LABEL[which]}不是 JPEG 格式`);
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Unreadable(`${LABEL[which]}尺寸过大`);
+  return sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
 }
 
 async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen> {
@@ -207,7 +219,7 @@ async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen
   try {
     full = await rgb(input.rotate());
   } catch {
-    throw new Error(`${LABEL[which]}无法读取`);
+    throw new Unreadable(`${LABEL[which]}无法读取`);
   }
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height));
   const work = scale === 1 ? full : await rgb(raw(full).resize(Math.round(full.width * scale), Math.round(full.height * scale), { fit: 'fill' }));
@@ -275,6 +287,7 @@ async function run(job: Job): Promise<Comparison | null> {
 parentPort?.on('message', (job: Job) => {
   run(job).then(
     (comparison) => parentPort?.postMessage({ id: job.id, comparison } satisfies Reply),
-    (err: unknown) => parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies Reply),
+    (err: unknown) =>
+      parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err), photo: err instanceof Unreadable } satisfies Reply),
   );
 });
