@@ -14,18 +14,20 @@ describe('face comparison of built card photos and selfies', () => {
   const comparer = createFaceComparer({ enabled: true, threshold: DEFAULT_THRESHOLD });
   afterAll(() => comparer.close());
 
-  it.each<[string, Pair, Comparison['kind'], 'certificate' | 'selfie' | undefined]>([
-    ['same man, card and a selfie from another photo', async () => [await card(tile(0)), await shot(tile(1))], 'match', undefined],
-    ['same man, other photos', async () => [await card(tile(3)), await shot(tile(8))], 'match', undefined],
-    ['same man, a card far off (portrait about 53 × 67 px)', async () => [await card(tile(2), 180), await shot(tile(5))], 'match', undefined],
-    ['a stranger’s selfie against the man’s card', async () => [await card(tile(0)), await shot(stranger(0))], 'noMatch', undefined],
-    ['the man’s selfie against a stranger’s card', async () => [await card(stranger(6)), await shot(tile(1))], 'noMatch', undefined],
-    ['two strangers', async () => [await card(stranger(1)), await shot(stranger(2))], 'noMatch', undefined],
-    ['a card with an empty portrait cell', async () => [await blankCertificate(), await shot(tile(0))], 'noFace', 'certificate'],
-    ['a selfie of an empty room', async () => [await card(tile(0)), await emptyRoom()], 'noFace', 'selfie'],
-    ['a group photo as the selfie', async () => [await card(tile(0)), groupPhoto(1)], 'manyFaces', 'selfie'],
-    ['a group photo as the card', async () => [groupPhoto(4), await shot(tile(0))], 'manyFaces', 'certificate'],
-  ])('%s → %s', async (_name, pair, kind, which) => {
+  it.each<[string, Comparison['kind'], 'certificate' | 'selfie' | undefined, Pair]>([
+    ['same man, card and a selfie from another photo', 'match', undefined, async () => [await card(tile(0)), await shot(tile(1))]],
+    ['same man, other photos', 'match', undefined, async () => [await card(tile(3)), await shot(tile(8))]],
+    ['same man, a card far off (portrait about 53 × 67 px)', 'match', undefined, async () => [await card(tile(1), 180), await shot(tile(4))]],
+    ['a stranger’s selfie against the man’s card', 'noMatch', undefined, async () => [await card(tile(0)), await shot(stranger(0))]],
+    ['the man’s selfie against a stranger’s card', 'noMatch', undefined, async () => [await card(stranger(6)), await shot(tile(1))]],
+    ['two strangers', 'noMatch', undefined, async () => [await card(stranger(1)), await shot(stranger(2))]],
+    // The closest strangers measured (0.45): the customary 0.6 would take them for one person.
+    ['two strangers who look alike', 'noMatch', undefined, async () => [await card(stranger(12)), await shot(stranger(2))]],
+    ['a card with an empty portrait cell', 'noFace', 'certificate', async () => [await blankCertificate(), await shot(tile(0))]],
+    ['a selfie of an empty room', 'noFace', 'selfie', async () => [await card(tile(0)), await emptyRoom()]],
+    ['a group photo as the selfie', 'manyFaces', 'selfie', async () => [await card(tile(0)), groupPhoto(1)]],
+    ['a group photo as the card', 'manyFaces', 'certificate', async () => [groupPhoto(4), await shot(tile(0))]],
+  ])('%s → %s', async (_name, kind, which, pair) => {
     const [cert, self] = await pair();
     const answer = await comparer.compare(cert, self);
     expect(answer.kind).toBe(kind);

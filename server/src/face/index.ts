@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type { Comparison, FaceComparer } from './port';
-import type { Job, Reply } from './worker';
+import type { Job, Readiness, Reply } from './worker';
 
 export type { Comparison, FaceComparer, Photo } from './port';
+export type { Readiness } from './worker';
 
 /** A photo that is not a readable JPEG of an acceptable size; the message names which one. */
 export class PhotoError extends Error {}
@@ -18,8 +19,8 @@ export interface FaceComparerOptions {
 }
 
 export interface FaceComparerService extends FaceComparer {
-  /** Loads the models ahead of the first comparison. */
-  warmUp(): Promise<void>;
+  /** Loads the models ahead of the first comparison; tells how long that took when it was done. */
+  warmUp(): Promise<Readiness>;
 }
 
 export const DEFAULT_QUEUE_LIMIT = 4;
@@ -30,7 +31,7 @@ type Work = { kind: 'compare'; certificate: Buffer; selfie: Buffer } | { kind: '
 
 interface Pending {
   work: Work;
-  resolve(comparison: Comparison | null): void;
+  resolve(answer: Comparison | Readiness): void;
   reject(err: Error): void;
 }
 
@@ -66,7 +67,7 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
       if (!job || job.id !== reply.id) return;
       current = null;
       if ('error' in reply) job.reject(reply.photo ? new PhotoError(reply.error) : new Error(reply.error));
-      else job.resolve(reply.comparison);
+      else job.resolve('ready' in reply ? reply.ready : reply.comparison);
       pump();
     });
     w.on('error', (err) => lost(w, err));
@@ -97,7 +98,7 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
     ]);
   }
 
-  function submit(work: Work): Promise<Comparison | null> {
+  function submit(work: Work): Promise<Comparison | Readiness> {
     if (!opts.enabled) return Promise.reject(new Error('人脸比对服务未开启'));
     if (closed) return Promise.reject(new Error('人脸比对服务已关闭'));
     if (current && waiting.length >= queueLimit) return Promise.reject(new Error('人脸比对繁忙，请稍后再试'));
@@ -108,14 +109,8 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
   }
 
   return {
-    async compare(certificate, selfie) {
-      const comparison = await submit({ kind: 'compare', certificate, selfie });
-      if (!comparison) throw new Error('人脸比对没有结果');
-      return comparison;
-    },
-    async warmUp() {
-      await submit({ kind: 'warm' });
-    },
+    compare: (certificate, selfie) => submit({ kind: 'compare', certificate, selfie }) as Promise<Comparison>,
+    warmUp: () => submit({ kind: 'warm' }) as Promise<Readiness>,
     async close() {
       closed = true;
       const w = worker;

@@ -4,10 +4,13 @@ export interface FaceSettings {
 }
 
 /**
- * Largest descriptor distance taken for the same person. Measured on card
- * photos against selfies: the same man 0.05–0.42, different people from 0.55.
+ * Largest descriptor distance taken for the same person. Card photos against
+ * selfies, measured: one man across nine photos 0.21–0.64 (median 0.37–0.41),
+ * 21 different people no closer than 0.43. At 0.42 no stranger passed and 60–71 %
+ * of the man's pairs did; a refused owner can compare again or be checked in
+ * person, an accepted stranger cannot be undone.
  */
-export const DEFAULT_THRESHOLD = 0.5;
+export const DEFAULT_THRESHOLD = 0.42;
 
 /** `QUELVO_FACE_COMPARE` (on unless 0/off/false/no) and `QUELVO_FACE_THRESHOLD` (0 < t < 2). */
 export function readFaceSettings(env: NodeJS.ProcessEnv): FaceSettings {

@@ -10,7 +10,16 @@ export type Job =
   | { id: number; kind: 'compare'; certificate: Uint8Array; selfie: Uint8Array; threshold: number }
   | { id: number; kind: 'warm' };
 
-export type Reply = { id: number; comparison: Comparison | null } | { id: number; error: string; photo: boolean };
+/** How long the models took to load and to warm up, in ms. */
+export interface Readiness {
+  loadMs: number;
+  warmMs: number;
+}
+
+export type Reply =
+  | { id: number; comparison: Comparison }
+  | { id: number; ready: Readiness }
+  | { id: number; error: string; photo: boolean };
 
 /** A photo that cannot be compared at all, told apart from failures of the comparer. */
 class Unreadable extends Error {}
@@ -34,6 +43,7 @@ const DESCRIBE_SIDE = 480;
 interface Models {
   faceapi: typeof FaceApi;
   options: FaceApi.SsdMobilenetv1Options;
+  ready: Readiness;
 }
 
 interface Rgb {
@@ -62,6 +72,7 @@ function modelDir(): string {
 }
 
 async function load(): Promise<Models> {
+  const start = performance.now();
   // The package's default entry wants a native TensorFlow build; this one runs on
   // WebAssembly, whose .wasm files are found beside the backend, with no download.
   const tf = require('@tensorflow/tfjs') as typeof FaceApi.tf & { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
@@ -73,12 +84,15 @@ async function load(): Promise<Models> {
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(dir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(dir);
-  const m = { faceapi, options: new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 10 }) };
+  const loaded = performance.now();
+  const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 10 });
+  const m: Models = { faceapi, options, ready: { loadMs: loaded - start, warmMs: 0 } };
   // The first pass through each net compiles and sizes its kernels; doing it on
   // a blank image keeps that cost out of the first real comparison.
   const blank = { data: Buffer.alloc(DESCRIBE_SIDE * DESCRIBE_SIDE * 3, 128), width: DESCRIBE_SIDE, height: DESCRIBE_SIDE };
   await detect(m, blank);
   await describe(m, blank, { x: 128, y: 128, width: 256, height: 256, score: 1 });
+  m.ready.warmMs = performance.now() - loaded;
   return m;
 }
 
@@ -276,17 +290,14 @@ async function compare(job: Extract<Job, { kind: 'compare' }>): Promise<Comparis
   return { kind: distance <= job.threshold ? 'match' : 'noMatch', distance };
 }
 
-async function run(job: Job): Promise<Comparison | null> {
-  if (job.kind === 'warm') {
-    await loadModels();
-    return null;
-  }
-  return compare(job);
+async function run(job: Job): Promise<Reply> {
+  if (job.kind === 'warm') return { id: job.id, ready: (await loadModels()).ready };
+  return { id: job.id, comparison: await compare(job) };
 }
 
 parentPort?.on('message', (job: Job) => {
   run(job).then(
-    (comparison) => parentPort?.postMessage({ id: job.id, comparison } satisfies Reply),
+    (reply) => parentPort?.postMessage(reply),
     (err: unknown) =>
       parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err), photo: err instanceof Unreadable } satisfies Reply),
   );
