@@ -34,10 +34,12 @@ const WORK_SIDE = 1280;
 const WINDOW_SIDE = 400;
 const WINDOW_OVERLAP = 0.25;
 const MIN_CONFIDENCE = 0.5;
+// The first look is at the photo shrunk to half the detector's input, inside a border.
 const SHRINK = 2;
 // The detector's input; giving it images of this size saves it the resizing.
 const DETECT_SIDE = 512;
-// The cut-out a face is described from; the detector's own input size.
+// The cut-out a face is described from: the face is a third of it, a little more
+// than the 150 px chip the recognition net takes.
 const DESCRIBE_SIDE = 480;
 
 interface Models {
@@ -178,20 +180,26 @@ async function detectAt(m: Models, img: Rgb, times: number): Promise<Box[]> {
     .resize(width, height, { fit: 'fill' })
     .extend({ left: dx, right: DETECT_SIDE - width - dx, top: dy, bottom: DETECT_SIDE - height - dy, background: '#000' });
   const found = await detect(m, await rgb(square));
-  return found.map((b) => ({ ...b, x: (b.x - dx) / k, y: (b.y - dy) / k, width: b.width / k, height: b.height / k }));
+  return (
+    found
+      .map((b) => ({ ...b, x: (b.x - dx) / k, y: (b.y - dy) / k, width: b.width / k, height: b.height / k }))
+      // Something seen in the border is not on the photo.
+      .filter((b) => b.x + b.width / 2 > 0 && b.x + b.width / 2 < img.width && b.y + b.height / 2 > 0 && b.y + b.height / 2 < img.height)
+  );
 }
 
 /**
  * Faces on the work copy, in its coordinates. The detector sees every image at
  * 512 px and is surest of faces a tenth or so of that: a selfie's or a well-framed
  * card's face is that size once the photo has a wide border, a card far away has
- * it as it stands, and a card's tiny portrait only in a window of the photo.
+ * it as it stands, and a card's tiny portrait only in a window of the photo. A
+ * selfie's face is never that small, so its windows are not searched.
  */
-async function findFaces(m: Models, work: Rgb): Promise<Box[]> {
+async function findFaces(m: Models, work: Rgb, searchWindows: boolean): Promise<Box[]> {
   const smaller = await detectAt(m, work, SHRINK);
   if (smaller.length > 0) return smaller;
   const whole = await detectAt(m, work, 1);
-  if (whole.length > 0 || Math.max(work.width, work.height) <= WINDOW_SIDE) return whole;
+  if (whole.length > 0 || !searchWindows || Math.max(work.width, work.height) <= WINDOW_SIDE) return whole;
   const boxes: Box[] = [];
   for (const top of windows(work.height)) {
     for (const left of windows(work.width)) {
@@ -238,7 +246,7 @@ async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height));
   const work = scale === 1 ? full : await rgb(raw(full).resize(Math.round(full.width * scale), Math.round(full.height * scale), { fit: 'fill' }));
 
-  const faces = await findFaces(m, work);
+  const faces = await findFaces(m, work, which === 'certificate');
   if (faces.length === 0) return { kind: 'noFace' };
   if (faces.length > 1) return { kind: 'manyFaces' };
 
@@ -257,19 +265,18 @@ async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen
     width: Math.min(full.width, left + side) - Math.max(0, left),
     height: Math.min(full.height, top + side) - Math.max(0, top),
   };
-  const square = await raw(full)
-    .extract(inside)
-    .extend({
-      left: inside.left - left,
-      top: inside.top - top,
-      right: side - inside.width - (inside.left - left),
-      bottom: side - inside.height - (inside.top - top),
-      background: '#000',
-    })
-    .raw()
-    .toBuffer();
-  const crop = await rgb(sharp(square, { raw: { width: side, height: side, channels: 3 } }).resize(DESCRIBE_SIDE, DESCRIBE_SIDE, { kernel: 'lanczos3' }));
+  // Scaled before the border is added, so a large face never costs a large buffer.
   const k = DESCRIBE_SIDE / side;
+  const padLeft = Math.min(DESCRIBE_SIDE - 1, Math.round((inside.left - left) * k));
+  const padTop = Math.min(DESCRIBE_SIDE - 1, Math.round((inside.top - top) * k));
+  const width = Math.max(1, Math.min(DESCRIBE_SIDE - padLeft, Math.round(inside.width * k)));
+  const height = Math.max(1, Math.min(DESCRIBE_SIDE - padTop, Math.round(inside.height * k)));
+  const crop = await rgb(
+    raw(full)
+      .extract(inside)
+      .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+      .extend({ left: padLeft, top: padTop, right: DESCRIBE_SIDE - padLeft - width, bottom: DESCRIBE_SIDE - padTop - height, background: '#000' }),
+  );
   const box = { x: (f.x / scale - left) * k, y: (f.y / scale - top) * k, width: (f.width / scale) * k, height: (f.height / scale) * k, score: f.score };
   return { face: await describe(m, crop, box) };
 }
