@@ -3,7 +3,8 @@
 // comparison after a start (worker, models and all), warm comparisons and the process's peak RSS, against
 // the targets (first < 2 s, warm median < 600 ms, peak < 800 MB); exits non-zero when one is missed.
 // `--distances` also prints the descriptor distances of same-person and different-people pairs that the
-// threshold is chosen from (several minutes).
+// threshold is chosen from, and how many of each a few thresholds accept (about 6 minutes per card size;
+// BENCH_WIDTHS=1000,360,180 chooses the sizes of the card in the photo).
 import { register } from 'tsx/esm/api';
 
 register();
@@ -52,6 +53,7 @@ async function distances() {
   const man = await Promise.all(photos.SAME_MAN_TILES.map((i) => photos.tile(i)));
   const strangers = await Promise.all(Array.from({ length: photos.STRANGERS }, (_, i) => photos.stranger(i)));
   const rows = [];
+  const extra = [];
   const measure = async (label, pairs) => {
     const found = [];
     let unseen = 0;
@@ -61,9 +63,18 @@ async function distances() {
       else unseen++;
     }
     found.sort((x, y) => x - y);
-    rows.push({ pairs: label, n: found.length, 'no face': unseen, min: found[0]?.toFixed(3), median: median(found)?.toFixed(3), max: found.at(-1)?.toFixed(3) });
+    rows.push({
+      pairs: label,
+      n: found.length,
+      'no face': unseen,
+      min: found[0]?.toFixed(3),
+      median: median(found)?.toFixed(3),
+      max: found.at(-1)?.toFixed(3),
+      accepted: (t) => found.filter((d) => d <= t).length,
+    });
   };
-  for (const width of [1000, 360, 180]) {
+  const widths = (process.env.BENCH_WIDTHS ?? '1000,360,180').split(',').map(Number);
+  for (const width of widths) {
     const same = [];
     const other = [];
     for (const [i, face] of man.entries()) {
@@ -71,14 +82,20 @@ async function distances() {
       for (const s of strangers) other.push([() => photos.certificate(face, width), () => photos.selfie(s)]);
     }
     for (const [i, face] of strangers.entries()) {
-      for (const k of [1, 5, 11]) other.push([() => photos.certificate(face, width), () => photos.selfie(strangers[(i + k) % strangers.length])]);
+      for (const [j, s] of strangers.entries()) if (i !== j) other.push([() => photos.certificate(face, width), () => photos.selfie(s)]);
       other.push([() => photos.certificate(face, width), () => photos.selfie(man[i % man.length])]);
     }
     await measure(`same man, card ${width} px`, same);
     await measure(`different people, card ${width} px`, other);
+    const threshold = (t) => ({
+      pairs: `accepted at ${t}, card ${width} px`,
+      n: `${rows.at(-2).accepted(t)} of the man's, ${rows.at(-1).accepted(t)} of strangers'`,
+    });
+    extra.push(...[0.4, 0.42, 0.45, 0.5, 0.6].map(threshold));
   }
   await comparer.close();
-  console.table(rows);
+  console.table(rows.map(({ accepted: _, ...row }) => row));
+  console.table(extra);
 }
 
 const { ready, first, warm, far, none, peak } = await timings();
