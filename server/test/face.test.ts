@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createFaceComparer, PhotoError, type Comparison, type FaceComparer } from '../src/face';
 import { compareFaces } from '../src/face/handler';
 import { DEFAULT_THRESHOLD, readFaceSettings } from '../src/face/settings';
-import { blankCertificate, certificate, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';
+import { blankCertificate, certificate, groupPhoto, selfie, sideways, stranger, tile } from './fixtures/face/photos';
 
 type Pair = () => Promise<[Buffer, Buffer]>;
 const card = async (face: Promise<Buffer>, width?: number) => certificate(await face, width);
@@ -17,6 +17,7 @@ describe('face comparison of built card photos and selfies', () => {
   it.each<[string, Comparison['kind'], 'certificate' | 'selfie' | undefined, Pair]>([
     ['same man, card and a selfie from another photo', 'match', undefined, async () => [await card(tile(0)), await shot(tile(1))]],
     ['same man, other photos', 'match', undefined, async () => [await card(tile(3)), await shot(tile(8))]],
+    ['same man, the selfie stored sideways with its orientation tag', 'match', undefined, async () => [await card(tile(0)), await sideways(await shot(tile(1)))]],
     ['same man, a card far off (portrait about 53 × 67 px)', 'match', undefined, async () => [await card(tile(1), 180), await shot(tile(4))]],
     ['a stranger’s selfie against the man’s card', 'noMatch', undefined, async () => [await card(tile(0)), await shot(stranger(0))]],
     ['the man’s selfie against a stranger’s card', 'noMatch', undefined, async () => [await card(stranger(6)), await shot(tile(1))]],
