@@ -3,8 +3,8 @@
 // comparison after a start (worker, models and all), warm comparisons and the process's peak RSS, against
 // the targets (first < 2 s, warm median < 600 ms, peak < 800 MB); exits non-zero when one is missed.
 // `--distances` also prints the descriptor distances of same-person and different-people pairs that the
-// threshold is chosen from, and how many of each a few thresholds accept (about 6 minutes per card size;
-// BENCH_WIDTHS=1000,360,180 chooses the sizes of the card in the photo).
+// threshold is chosen from, and how many of each a few thresholds accept, per width of the card in the photo
+// (BENCH_WIDTHS, default 1000,360: about 7 minutes each; 180 takes about 40, every card being searched by windows).
 import { register } from 'tsx/esm/api';
 
 register();
@@ -53,7 +53,6 @@ async function distances() {
   const man = await Promise.all(photos.SAME_MAN_TILES.map((i) => photos.tile(i)));
   const strangers = await Promise.all(Array.from({ length: photos.STRANGERS }, (_, i) => photos.stranger(i)));
   const rows = [];
-  const extra = [];
   const measure = async (label, pairs) => {
     const found = [];
     let unseen = 0;
@@ -73,7 +72,7 @@ async function distances() {
       accepted: (t) => found.filter((d) => d <= t).length,
     });
   };
-  const widths = (process.env.BENCH_WIDTHS ?? '1000,360,180').split(',').map(Number);
+  const widths = (process.env.BENCH_WIDTHS ?? '1000,360').split(',').map(Number);
   for (const width of widths) {
     const same = [];
     const other = [];
@@ -91,11 +90,10 @@ async function distances() {
       pairs: `accepted at ${t}, card ${width} px`,
       n: `${rows.at(-2).accepted(t)} of the man's, ${rows.at(-1).accepted(t)} of strangers'`,
     });
-    extra.push(...[0.4, 0.42, 0.45, 0.5, 0.6].map(threshold));
+    console.table(rows.slice(-2).map(({ accepted: _, ...row }) => row));
+    console.table([0.4, 0.42, 0.45, 0.5, 0.6].map(threshold));
   }
   await comparer.close();
-  console.table(rows.map(({ accepted: _, ...row }) => row));
-  console.table(extra);
 }
 
 const { ready, first, warm, far, none, peak } = await timings();
