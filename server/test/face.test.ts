@@ -22,7 +22,7 @@ describe('face comparison of built card photos and selfies', () => {
     ['a stranger’s selfie against the man’s card', 'noMatch', undefined, async () => [await card(tile(0)), await shot(stranger(0))]],
     ['the man’s selfie against a stranger’s card', 'noMatch', undefined, async () => [await card(stranger(6)), await shot(tile(1))]],
     ['two strangers', 'noMatch', undefined, async () => [await card(stranger(1)), await shot(stranger(2))]],
-    // The closest strangers measured (0.45): the customary 0.6 would take them for one person.
+    // Among the closest strangers measured (0.46): the customary 0.6 would take them for one person.
     ['two strangers who look alike', 'noMatch', undefined, async () => [await card(stranger(12)), await shot(stranger(2))]],
     ['a card with an empty portrait cell', 'noFace', 'certificate', async () => [await blankCertificate(), await shot(tile(0))]],
     ['a selfie of an empty room', 'noFace', 'selfie', async () => [await card(tile(0)), await emptyRoom()]],

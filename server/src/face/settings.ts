@@ -5,8 +5,8 @@ export interface FaceSettings {
 
 /**
  * Largest descriptor distance taken for the same person. Card photos against
- * selfies, measured: one man across nine photos 0.21–0.64 (median 0.37–0.41),
- * 21 different people no closer than 0.43. At 0.42 no stranger passed and 60–71 %
+ * selfies, measured: one man across nine photos 0.21–0.63 (medians 0.36–0.41),
+ * 21 different people no closer than 0.43. At 0.42 no stranger passed and 58–71 %
  * of the man's pairs did; a refused owner can compare again or be checked in
  * person, an accepted stranger cannot be undone.
  */
