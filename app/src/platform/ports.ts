@@ -188,9 +188,10 @@ export interface RecordedVideo {
 export interface VideoCapture {
   /**
    * Records from the main camera for at most maxSeconds into the document folder under name. Resolves
-   * null when the user cancels (no file is left); rejects when the camera cannot record.
+   * null when the user cancels (no file is left), also through `cancel` (the back key); rejects when the
+   * camera cannot record.
    */
-  record(name: string, opts: { maxSeconds: number }): Promise<RecordedVideo | null>;
+  record(name: string, opts: { maxSeconds: number; cancel?: AbortSignal }): Promise<RecordedVideo | null>;
 }
 
 /** A position in WGS-84 degrees. */
