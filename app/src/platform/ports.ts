@@ -14,6 +14,8 @@ export interface HttpRequest {
   method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string | FormData;
+  /** For a body that carries a file: with this, the time-out counts from the last progress, not from the start. */
+  onUploadProgress?: (sent: number, total: number) => void;
   timeoutMs: number;
 }
 export type HttpResponse = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' };
