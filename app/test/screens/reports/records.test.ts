@@ -12,7 +12,7 @@ afterEach(() => app?.unmount());
 const item = (text: string) => `<div class="item"><img src="/files/head.png"><span>${text}</span><video src="/files/v1.mp4" controls></video></div>`;
 const ok = (html: string): SimAnswer => ({ body: { result: '0000', message: '', list: encodeURIComponent(html) } });
 
-async function open(...answers: SimAnswer[]) {
+async function open(...answers: (SimAnswer | (() => Promise<SimAnswer>))[]) {
   app = await openScreen('info/records', 'records', { store: REPORTER, before: (h) => h.platform.server.on('service/GetWfspZt', ...answers) });
   await app.settle();
   return app;
