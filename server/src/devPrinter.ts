@@ -2,9 +2,10 @@ import { decode, DecodeLimitError, renderHtml } from '@quelvo/printer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { checkPassword, isReporter, issueToken, requireSession, type Account } from './auth.ts';
+import { isReporter, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { CODES, KiB, Refusal } from './protocol.ts';
+import { consoleAccount, escapeHtml, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './devConsole.ts';
+import { CODES, KiB } from './protocol.ts';
 import { decodeBase64 } from './uploads.ts';
 
 /** Recent jobs whose bytes and receipt are kept and shown; older ones keep only their record. */
@@ -17,10 +18,8 @@ export const KEEP = 10;
 export const PRINTER_LIMITS = { maxBytes: 128 * KiB, maxWidth: 576, maxImageRows: 4000 };
 /** A drawn receipt above this is not kept (a notice with its seal draws to about 5 KB); its bytes can still be downloaded. */
 export const RECEIPT_LIMIT = 64 * KiB;
-const COOKIE = 'quelvo_console';
 const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
 
-const SIGN_IN_FIRST = '请先登录';
 const NO_PRINTER = '该账号未绑定打印机';
 
 // Every statement of the console, in one place.
@@ -54,7 +53,6 @@ function statements(app: AppContext) {
       return q.orderBy('id', 'desc').limit(1).executeTakeFirst() as Promise<{ id: number; bytes: Buffer } | undefined>;
     },
     clear: (address: string) => app.db.updateTable('printer_jobs').set({ bytes: null, receipt: null }).where('address', '=', address).where('bytes', 'is not', null).execute(),
-    signOut: (tokenHash: string) => app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute(),
   };
 }
 
@@ -67,16 +65,6 @@ interface JobRow {
   receipt: string | null;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
@@ -85,38 +73,19 @@ function refuse(reply: FastifyReply, message: string, status = 400, code: string
   return sendJson(reply, status, { result: code, message });
 }
 
-function cookieOf(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === COOKIE) return decodeURIComponent(part.slice(at + 1).trim());
-  }
-  return undefined;
-}
+/** Staff with a printer: the officer bound to it. */
+const FRAME: ConsoleFrame = {
+  path: '/dev/printer',
+  title: '打印机训练控制台',
+  lead: '请用绑定了打印机的执法人员账号登录，查看该打印机打印的告知单。',
+  admit: (account) => (isReporter(account) ? '该账号不是执法人员账号' : !account.dysbid ? NO_PRINTER : undefined),
+  style: `
+.job{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
+.job header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px;word-break:break-all}.job header a{color:#fff}
+.job .body{padding:8px}`,
+};
 
-/** The mobile number and token a request carries: the app's headers, or the console's cookie. */
-function credentials(request: FastifyRequest): { mobile: string; token: string } | undefined {
-  const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-  const mobile = request.headers['x-quelvo-mobile'];
-  if (bearer && typeof mobile === 'string') return { mobile, token: bearer };
-  const [m, t] = (cookieOf(request) ?? '').split(':');
-  return m && t ? { mobile: m, token: t } : undefined;
-}
-
-/** The staff account with a printer behind the request, or the refusal to send. */
-async function signedIn(app: AppContext, request: FastifyRequest): Promise<Account | string> {
-  const c = credentials(request);
-  if (!c) return SIGN_IN_FIRST;
-  let account: Account;
-  try {
-    account = await requireSession(app, { mobile: c.mobile, token: c.token }, 'mobile');
-  } catch (err) {
-    if (err instanceof Refusal) return err.message;
-    throw err;
-  }
-  if (isReporter(account)) return '该账号不是执法人员账号';
-  if (!account.dysbid) return NO_PRINTER;
-  return account;
-}
+const signedIn = (app: AppContext, request: FastifyRequest) => consoleAccount(app, request, FRAME.admit);
 
 /** The receipt drawn once, when the job arrives; a job beyond a real printer is refused whole. */
 function draw(bytes: Buffer): { receipt: string } | { refused: string } {
@@ -129,46 +98,14 @@ function draw(bytes: Buffer): { receipt: string } | { refused: string } {
   }
 }
 
-const STYLE = `
-body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#eef1f5;margin:0;padding:12px;color:#222}
-h1{font-size:20px;color:#013F8B;margin:0 0 4px}p.lead{margin:0 0 12px;color:#555;font-size:14px}
-.job{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
-.job header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px;word-break:break-all}.job header a{color:#fff}
-.job .body{padding:8px}.note{color:#888;font-size:13px}.empty{color:#888;text-align:center;margin-top:48px}
-form.signin{background:#fff;border-radius:8px;max-width:360px;margin:24px auto;padding:16px;box-sizing:border-box}
-form.signin label{display:block;font-size:14px;margin:8px 0 4px}form.signin input{width:100%;box-sizing:border-box;font-size:16px;padding:8px}
-button{background:#013F8B;color:#fff;border:0;border-radius:4px;font-size:15px;padding:8px 16px;margin-top:12px}
-.error{color:#b00;font-size:14px}.bar{display:flex;gap:8px;align-items:center;justify-content:space-between;max-width:420px;margin:0 auto 12px}
-.bar form{margin:0}.bar button{margin:0;padding:6px 12px;font-size:13px}`;
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${STYLE}</style></head><body>
-${body}
-</body></html>`;
-}
-
-function signInPage(error = ''): string {
-  return page(
-    '打印机训练控制台',
-    `<h1>打印机训练控制台</h1><p class="lead">请用绑定了打印机的执法人员账号登录，查看该打印机打印的告知单。</p>
-<form class="signin" method="post" action="/dev/printer/login">
-${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<label for="mobile">手机号码</label><input id="mobile" name="mobile" inputmode="numeric" autocomplete="username" required>
-<label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
-<button type="submit">登录</button></form>`,
-  );
-}
-
 function consolePage(account: Account, jobs: JobRow[]): string {
   const items = jobs.map(
     (j) =>
       `<section class="job"><header>#${j.id} · ${escapeHtml(stamp(j.received_at))} · ${j.size} 字节 · <a href="/dev/printer/jobs/${j.id}.bin">原始数据</a><br>SHA-256 ${j.sha256}</header><div class="body">${j.receipt ?? ''}</div></section>`,
   );
   return page(
-    '打印机训练控制台',
-    `<div class="bar"><h1>打印机训练控制台</h1><form method="post" action="/dev/printer/logout"><button type="submit">退出</button></form></div>
+    FRAME.title,
+    `${titleBar(FRAME)}
 <p class="lead">打印机 ${escapeHtml(account.dysbid)} 最近 ${KEEP} 个打印任务，最新的在最上面。<a href="/dev/printer">刷新</a></p>
 ${items.length ? items.join('\n') : '<p class="empty">还没有打印任务</p>'}`,
   );
@@ -259,37 +196,10 @@ export async function devPrinterRoutes(scope: FastifyInstance, app: AppContext):
   scope.get('/dev/printer', async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const who = await signedIn(app, request);
-    if (typeof who === 'string') return reply.code(401).send(signInPage(who === SIGN_IN_FIRST ? '' : who));
+    if (typeof who === 'string') return reply.code(401).send(signInPage(FRAME, who === SIGN_IN_FIRST ? '' : who));
     return reply.send(consolePage(who, await jobs.recent(who.dysbid.toUpperCase())));
   });
 
-  scope.post('/dev/printer/login', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!/^1\d{10}$/.test(mobile) || password === '') return reply.code(401).send(signInPage('请输入手机号码和密码'));
-    let account: Account;
-    try {
-      account = await checkPassword(app, mobile, password);
-    } catch (err) {
-      if (err instanceof Refusal) return reply.code(401).send(signInPage(err.message));
-      throw err;
-    }
-    if (isReporter(account) || !account.dysbid) return reply.code(403).send(signInPage(isReporter(account) ? '该账号不是执法人员账号' : NO_PRINTER));
-    const token = await issueToken(app, account.id);
-    const secure = request.protocol === 'https' ? '; Secure' : '';
-    const maxAge = Math.floor(app.tokenTtlMs / 1000);
-    return reply
-      .code(303)
-      .header('set-cookie', `${COOKIE}=${encodeURIComponent(`${mobile}:${token}`)}; Path=/dev/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
-      .header('location', '/dev/printer')
-      .send('');
-  });
-
-  scope.post('/dev/printer/logout', async (request, reply) => {
-    const token = (cookieOf(request) ?? '').split(':')[1];
-    if (token) await jobs.signOut(createHash('sha256').update(token.toLowerCase()).digest('hex'));
-    return reply.code(303).header('set-cookie', `${COOKIE}=; Path=/dev/; HttpOnly; SameSite=Strict; Max-Age=0`).header('location', '/dev/printer').send('');
-  });
+  scope.post('/dev/printer/login', (request, reply) => signIn(app, FRAME, request, reply));
+  scope.post('/dev/printer/logout', (request, reply) => signOut(app, FRAME, request, reply));
 }

@@ -10,6 +10,7 @@ import { MalformedForm, parsePairs } from './form.ts';
 import { GetAddress } from './geo/handler.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
+import * as reports from './handlers/reports.ts';
 import * as service from './handlers/service.ts';
 import * as update from './handlers/update.ts';
 import { getUpdateinfo } from './releases/handler.ts';
@@ -38,6 +39,11 @@ export const BUILT: readonly Built[] = [
   bind(Actions.Hqhphm, service.Hqhphm),
 
   bind(Actions.GetAddress, GetAddress),
+
+  bind(Actions.FileUp, reports.FileUp),
+  bind(Actions.GetWfspZt, reports.GetWfspZt),
+  bind(Actions.GetWfsp, reports.GetWfsp),
+  bind(Actions.Updatewfsp, reports.Updatewfsp),
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -101,7 +101,7 @@ export function parseDateTime(text: string): number | undefined {
   return same ? t.getTime() : undefined;
 }
 
-function checkPlate(hpzl: string, hphm: string): void {
+export function checkPlate(hpzl: string, hphm: string): void {
   if (hphm === '') refuse('请输入号牌号码');
   if (!/^[A-Z0-9]+$/.test(hphm)) refuse('号牌号码只能包含字母和数字');
   if (hpzl === '51' || hpzl === '52') {

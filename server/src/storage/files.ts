@@ -32,6 +32,11 @@ export interface FileStore {
   /** The file, or null when there is none under the key. A range past the end is ignored (the whole file comes). */
   get(key: string, range?: ByteRange): Promise<StoredFile | null>;
   remove(key: string): Promise<void>;
+  /**
+   * Takes over a finished local file under the key by renaming it, where the store is a folder on the
+   * same disk; false when it cannot (another disk, a bucket), and the caller streams it with `put`.
+   */
+  adopt?(key: string, path: string): Promise<boolean>;
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -84,6 +89,17 @@ export function localFileStore(root: string): FileStore {
     async remove(key) {
       if (!validKey(key)) return;
       await rm(path(key), { force: true });
+    },
+    async adopt(key, from) {
+      const file = path(key);
+      await mkdir(dirname(file), { recursive: true });
+      try {
+        await rename(from, file);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EXDEV') return false;
+        throw err;
+      }
     },
   };
 }

@@ -6,6 +6,7 @@ const TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   mp4: 'video/mp4',
+  webm: 'video/webm',
   apk: 'application/vnd.android.package-archive',
   ipa: 'application/octet-stream',
 };

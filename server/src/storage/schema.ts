@@ -134,6 +134,34 @@ export interface PrinterJobsTable {
   receipt: string | null;
 }
 
+export interface VideoReportsTable {
+  id: Generated<number>;
+  account_id: number;
+  file_key: string;
+  container: string;
+  size: number;
+  sha256: string;
+  duration_ms: number;
+  file_name: string;
+  lon: string;
+  lat: string;
+  recorded_at: number;
+  address: Generated<string>;
+  uploaded_at: number;
+  /** Review state: "0" not reviewed, "1" adopted, "2" not adopted. */
+  zt: Generated<string>;
+  reviewed_by: number | null;
+  reviewed_at: number | null;
+  wfdd: Generated<string>;
+  wfdm: Generated<string>;
+  hpzl: Generated<string>;
+  fzjg: Generated<string>;
+  hphm: Generated<string>;
+  completed_by: number | null;
+  completed_at: number | null;
+  violation_id: number | null;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -149,9 +177,11 @@ export interface Tables {
   violations: ViolationsTable;
   hits: HitsTable;
   printer_jobs: PrinterJobsTable;
+  video_reports: VideoReportsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
 export type Unit = Selectable<UnitsTable>;
 export type NewViolation = Insertable<ViolationsTable>;
 export type NewLog = Insertable<LogsTable>;
+export type VideoReport = Selectable<VideoReportsTable>;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createFile, MP4BoxBuffer } from 'mp4box';
 import { Decoder, tools } from 'ts-ebml';
 
@@ -165,6 +165,24 @@ function webmParser(): Parser {
 }
 
 /**
+ * The file in pieces of one reused buffer: a 100 MB upload read through fresh buffers leaves tens of
+ * megabytes of garbage between collections. Each piece is consumed before the next read.
+ */
+async function* chunksOf(path: string): AsyncGenerator<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(256 * 1024);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/**
  * Reads an uploaded video once, from disk, in chunks: its container by its bytes, its duration from
  * the container, and its SHA-256. Refuses (VideoRefused) what is not an MP4 or WebM, what does not
  * tell its duration, and what runs longer than maxMs.
@@ -177,7 +195,7 @@ export async function inspectVideo(path: string, opts: { maxMs?: number } = {}):
   let head = Buffer.alloc(0);
   let offset = 0;
   try {
-    for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>) {
+    for await (const chunk of chunksOf(path)) {
       hash.update(chunk);
       if (!parser) {
         head = Buffer.concat([head, chunk]);
