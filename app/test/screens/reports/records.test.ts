@@ -84,6 +84,8 @@ describe('media in server markup', () => {
 
   it.each([
     ['relative to the server', '<img src="files/a.png">', 'https://srv.example/app/files/a.png'],
+    ['root-relative, under the server prefix', '<img src="/files/a.png">', 'https://srv.example/app/files/a.png'],
+    ['scheme-relative elsewhere', '<img src="//evil.example/a.png">', null],
     ['the server itself', '<video src="https://srv.example/files/v.mp4"></video>', 'https://srv.example/files/v.mp4'],
     ['another origin', '<img src="https://tracker.example/p.gif">', null],
     ['another port', '<img src="https://srv.example:8443/p.gif">', null],
