@@ -66,6 +66,12 @@ async function swipeLeft(page, locator) {
   await settleAnimation(page);
 }
 
+/** Waits until no waiting indicator is on screen, its fading included. */
+async function quiet(page) {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+  await page.waitForTimeout(350);
+}
+
 /** Plays the element's video until its clock moves. */
 async function playsVideo(locator) {
   return locator.evaluate(async (v) => {
@@ -157,27 +163,32 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     db.close();
     assert.equal(report.file_name, uploadedName);
     assert.deepEqual([report.lon, report.lat, report.zt], [m[2], m[3], '0']);
-    await page.goBack().catch(() => undefined);
-    await list.waitFor({ state: 'detached' }).catch(() => undefined);
-    await adopt(report.id);
+    await page.goBack();
+    await list.waitFor({ state: 'detached' });
 
-    // My publications on the home tile: three tabs, the video under "已采用".
+    // My publications on the home tile: three tabs; the upload waits under "未审核".
     await tapAt(page, 60, 844 - 20);
     await page.locator('[data-window="service/index"] [data-ctl="btn_jdcwdlr"]').tap();
     const records = win(page, 'records');
     await records.locator('.records-tab.active', { hasText: '未审核' }).waitFor();
-    await settleAnimation(page);
+    await records.locator('.wfsp-item video').waitFor({ timeout: 10000 });
+    await quiet(page);
     await shot(page, 'reports-tab-unreviewed');
+
+    // A reviewer adopts it; "未采用" has nothing, "已采用" has the video.
+    await adopt(report.id);
     const asked = page.waitForResponse((r) => r.url().includes('action=GetWfspZt'));
     await records.locator('.records-tab', { hasText: '未采用' }).tap();
     await asked;
-    await settleAnimation(page);
+    await quiet(page);
+    assert.equal(await records.locator('.wfsp-item').count(), 0);
     await shot(page, 'reports-tab-rejected');
     await records.locator('.records-tab', { hasText: '已采用' }).tap();
     const video = records.locator('.wfsp-item video');
     await video.waitFor({ timeout: 10000 });
     assert.match(await records.locator('.wfsp-address').innerText(), /长沙/);
     assert.ok(await playsVideo(video), 'the adopted report plays');
+    await quiet(page);
     await shot(page, 'reports-tab-adopted');
 
     // Staff: the deep link opens the completion screen with the proposed address.
