@@ -66,10 +66,12 @@ export interface ActionContext<E extends Entry = Entry> {
 export interface Built {
   entry: Entry;
   run(ctx: ActionContext): unknown;
+  /** For an upload: run on the address's fields before the file is received; a refusal spares reading it. */
+  admit?(ctx: Omit<ActionContext, 'upload'>): unknown;
 }
 
-export function bind<E extends Entry>(entry: E, run: (ctx: ActionContext<E>) => unknown): Built {
-  return { entry, run: run as Built['run'] };
+export function bind<E extends Entry>(entry: E, run: (ctx: ActionContext<E>) => unknown, opts: { admit?: (ctx: Omit<ActionContext<E>, 'upload'>) => unknown } = {}): Built {
+  return { entry, run: run as Built['run'], admit: opts.admit as Built['admit'] };
 }
 
 /**

@@ -40,7 +40,7 @@ export const BUILT: readonly Built[] = [
 
   bind(Actions.GetAddress, GetAddress),
 
-  bind(Actions.FileUp, reports.FileUp),
+  bind(Actions.FileUp, reports.FileUp, { admit: reports.mayUpload }),
   bind(Actions.GetWfspZt, reports.GetWfspZt),
   bind(Actions.GetWfsp, reports.GetWfsp),
   bind(Actions.Updatewfsp, reports.Updatewfsp),
@@ -199,7 +199,10 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       try {
         const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
         const { fields } = checkFields(entries, pairs);
-        if (multipartEntry) upload = await receiveFile(request, run.entry, app);
+        if (multipartEntry) {
+          await run.admit?.({ fields, app });
+          upload = await receiveFile(request, run.entry, app);
+        }
         const gone = new AbortController();
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();

@@ -9,6 +9,7 @@ import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
+import { devReportsRoutes } from './devReports.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -118,7 +119,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, { dataDir }));
-  if (opts.demo) await fastify.register((scope) => devPrinterRoutes(scope, app));
+  if (opts.demo) {
+    await fastify.register((scope) => devPrinterRoutes(scope, app));
+    await fastify.register((scope) => devReportsRoutes(scope, app));
+  }
 
   await fastify.register((scope) => filesRoutes(scope, files));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });

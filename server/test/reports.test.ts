@@ -146,6 +146,14 @@ describe('video upload', () => {
     expect((await reports()).length).toBe(before);
   });
 
+  it('takes 30 uploads an hour from one reporter', async () => {
+    t.clock.advance(60 * 60 * 1000);
+    for (let i = 0; i < 30; i++) expect((await upload(fresh(MP4))).result).toBe('0000');
+    expect(await upload(fresh(MP4))).toEqual({ result: '0001', message: '每小时最多上传30个视频，请稍后再试' });
+    t.clock.advance(60 * 60 * 1000);
+    expect((await upload(fresh(MP4))).result).toBe('0000');
+  });
+
   it('a 100 MB upload is streamed: the process grows by less than 20 MB', async () => {
     const m = await startServer();
     try {
@@ -197,6 +205,27 @@ describe('video upload', () => {
       await m.close();
     }
   }, 60_000);
+
+  it('a stranger’s upload is refused from its address, before its body is read', async () => {
+    await t.server.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = t.server.server.address() as AddressInfo;
+      const path = uploadUrl(REPORTER, LON, LAT, 'f'.repeat(32));
+      const reply = await new Promise<string>((resolve, reject) => {
+        // 50 MB announced, a few KB sent: only an answer that does not wait for the rest can arrive.
+        const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': 50_000_000 } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.write(Buffer.concat([multipartHead(`${t.clock.now}_${LON}_${LAT}.mp4`), MP4]));
+      });
+      expect(JSON.parse(reply)).toEqual({ result: '1001', message: '登录已失效，请重新登录' });
+    } finally {
+      t.server.server.closeAllConnections();
+    }
+  });
 });
 
 describe('the reporter’s lists', () => {
@@ -242,5 +271,146 @@ describe('the reporter’s lists', () => {
     const html = reportMarkup({ id: 1, file_key: 'videos/202612/a.mp4', container: 'mp4', recorded_at: 0, address: '<img src=x onerror="alert(1)">', zt: '0' });
     expect(html).toContain('&#60;img src=x onerror=&#34;alert(1)&#34;&#62;');
     expect(html).not.toContain('<img src=x');
+  });
+});
+
+describe('review and completion', () => {
+  const cookies: Record<string, string> = {};
+
+  async function consoleLogin(mobile: string) {
+    return t.server.inject({ method: 'POST', url: '/dev/reports/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ mobile, password: PASSWORD }).toString() });
+  }
+  const consolePage = (cookie = cookies[OFFICER]) => t.server.inject({ url: '/dev/reports', headers: cookie ? { cookie } : {} });
+  const decide = (id: number, zt: string, headers: Record<string, string> = {}) =>
+    t.server.inject({ method: 'POST', url: `/dev/reports/${id}/review`, headers: { cookie: cookies[OFFICER], 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: `zt=${zt}` });
+
+  async function newReport(): Promise<VideoReportRow> {
+    expect((await upload(fresh(MP4))).result).toBe('0000');
+    return (await reports()).at(-1)!;
+  }
+  type VideoReportRow = Awaited<ReturnType<typeof reports>>[number];
+
+  const facts = (r: VideoReportRow, over: Record<string, string> = {}) => ({
+    id: String(r.id),
+    jd: r.lon,
+    wd: r.lat,
+    wfdd: '岳麓大道与桐梓坡路交叉口',
+    wfdm: '1345',
+    fzjg: '湘',
+    hpzl: '02',
+    hphm: 'A12345',
+    yhzh: OFFICER,
+    token: tokens[OFFICER],
+    ...over,
+  });
+  const complete = async (fields: Record<string, string>) => (await t.post('/service.ashx?action=Updatewfsp', fields)).json;
+  const violation = async (id: number | null) => (id === null ? undefined : (await t.storage()).db.selectFrom('violations').selectAll().where('id', '=', id).executeTakeFirst());
+  const reportById = async (id: number) => (await reports()).find((r) => r.id === id)!;
+
+  beforeAll(async () => {
+    t.clock.advance(60 * 60 * 1000);
+    const ok = await consoleLogin(OFFICER);
+    expect(ok.statusCode).toBe(303);
+    cookies[OFFICER] = String(ok.headers['set-cookie']).split(';')[0];
+  });
+
+  it('the console asks for a staff sign-in and keeps strangers and reporters out', async () => {
+    const anonymous = await consolePage('');
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.body).toContain('action="/dev/reports/login"');
+    const reporter = await consoleLogin(REPORTER);
+    expect([reporter.statusCode, reporter.headers['set-cookie']]).toEqual([403, undefined]);
+    expect(reporter.body).toContain('该账号不是执法人员账号');
+    // The reporter's own app token does not open it either.
+    const byToken = await t.server.inject({ url: '/dev/reports', headers: { authorization: `Bearer ${tokens[REPORTER]}`, 'x-quelvo-mobile': REPORTER } });
+    expect(byToken.statusCode).toBe(401);
+    expect((await decide(1, '1', { cookie: '' })).statusCode).toBe(401);
+  });
+
+  it('shows every report with its video, position, address and the link into the app', async () => {
+    const r = await newReport();
+    const page = await consolePage();
+    expect(page.statusCode).toBe(200);
+    const item = page.body.slice(page.body.indexOf(`id="report-${r.id}"`));
+    expect(item).toContain(`src="/files/${r.file_key}"`);
+    expect(item).toContain(`经度 ${r.lon}，纬度 ${r.lat}`);
+    expect(item).toContain(r.address);
+    expect(item).toContain(`href="/#/open/wfsp?wfspid=${r.id}&#38;log=${r.lon}&#38;lat=${r.lat}"`);
+    expect(item).toMatch(/>采用<\/button>[\s\S]*>不采用<\/button>/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('"采用" and "不采用" move the report between the reporter’s tabs', async () => {
+    const r = await newReport();
+    const inTab = async (zt: string) => (await tab(REPORTER, zt)).html.includes(`id="wfsp_${r.id}"`);
+    expect([await inTab('0'), await inTab('1'), await inTab('2')]).toEqual([true, false, false]);
+    expect((await decide(r.id, '1')).statusCode).toBe(303);
+    expect([await inTab('0'), await inTab('1'), await inTab('2')]).toEqual([false, true, false]);
+    expect((await decide(r.id, '2')).statusCode).toBe(303);
+    expect([await inTab('0'), await inTab('1'), await inTab('2')]).toEqual([false, false, true]);
+    // From another site the cookie is not enough.
+    expect((await decide(r.id, '1', { origin: 'http://elsewhere.example' })).statusCode).toBe(403);
+    expect((await reportById(r.id)).zt).toBe('2');
+    expect((await decide(r.id, '7')).statusCode).toBe(400);
+  });
+
+  it('facts completed before the review become a violation record when it is adopted, and a later completion updates it', async () => {
+    const r = await newReport();
+    expect(await complete(facts(r, { hphm: 'a12345', wfdd: '  岳麓大道  ' }))).toEqual({ result: '0000', message: '保存成功' });
+    expect((await reportById(r.id)).violation_id).toBeNull();
+
+    expect((await decide(r.id, '1')).statusCode).toBe(303);
+    const id = (await reportById(r.id)).violation_id;
+    expect(await violation(id)).toMatchObject({ wfdd: '', wfddmc: '岳麓大道', wfdm: '1345', hpzl: '02', fzjg: '湘', hphm: 'A12345', wfsj: localStamp(r.recorded_at), dwbm: '430102000000', zqjyjh: '043117' });
+
+    expect((await complete(facts(r, { hpzl: '52', hphm: 'AD12345' }))).result).toBe('0000');
+    expect((await reportById(r.id)).violation_id).toBe(id);
+    expect(await violation(id)).toMatchObject({ hpzl: '52', hphm: 'AD12345' });
+
+    // Once a record, the state stays.
+    const back = await decide(r.id, '2');
+    expect(back.statusCode).toBe(409);
+    expect(back.body).toContain(`已生成违法记录 ${id}`);
+    expect((await reportById(r.id)).zt).toBe('1');
+  });
+
+  it('completing an adopted report makes the record at once; a report not adopted cannot be completed', async () => {
+    const adopted = await newReport();
+    await decide(adopted.id, '1');
+    expect((await complete(facts(adopted))).result).toBe('0000');
+    expect(await violation((await reportById(adopted.id)).violation_id)).toMatchObject({ hphm: 'A12345' });
+
+    const rejected = await newReport();
+    await decide(rejected.id, '2');
+    expect(await complete(facts(rejected))).toEqual({ result: '0001', message: '该视频举报未被采用，不能补录' });
+  });
+
+  it.each([
+    ['a reporter', { yhzh: REPORTER, token: '' }, '该账号不是执法人员账号'],
+    ['a position other than the report’s', { jd: '113' }, '位置与该视频举报不符'],
+    ['an unknown report', { id: '999999' }, '视频举报不存在'],
+    ['an empty place', { wfdd: ' ' }, '请输入违法地点'],
+    ['a place over 50 characters', { wfdd: '路'.repeat(51) }, '违法地点不能超过50个字符'],
+    ['an unknown violation code', { wfdm: '9999' }, '违法代码无效'],
+    ['an issuing authority that is no province', { fzjg: 'X' }, '发证机关错误'],
+    ['six characters for a new-energy plate', { hpzl: '52', hphm: 'A12345' }, '号牌号码必须7位'],
+    ['a plate starting with O', { hphm: 'O12345' }, '号牌号码不存在字母I和O'],
+  ])('Updatewfsp refuses %s and changes nothing', async (_n, over, message) => {
+    const r = await newReport();
+    const fields: Record<string, string> = facts(r, over);
+    if (fields.yhzh === REPORTER) fields.token = tokens[REPORTER];
+    const before = t.snapshot();
+    expect((await complete(fields)).message).toBe(message);
+    expect(t.snapshot().video_reports).toEqual(before.video_reports);
+    expect(t.snapshot().violations).toEqual(before.violations);
+  });
+
+  it('the console exists only in the demo', async () => {
+    const plain = await startServer({ demo: false });
+    try {
+      expect((await plain.server.inject({ url: '/dev/reports' })).statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 });

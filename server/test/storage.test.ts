@@ -11,6 +11,7 @@ import type { AppContext } from '../src/context.ts';
 import { LIST_LIMIT } from '../src/handlers/service.ts';
 import { readSettings } from '../src/settings.ts';
 import { countHit } from '../src/storage/hits.ts';
+import { migrationProvider } from '../src/storage/migrations.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, startServer, TEST_PG_URL, type Json, type TestServer } from './helpers.ts';
 
 const BUSY = '系统繁忙，请稍后再试';
@@ -61,7 +62,10 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     expect(rows.messages).toMatchObject([{ title: '旧消息' }]);
     expect(rows.tokens).toHaveLength(1);
     expect(rows.units).toHaveLength(1);
-    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits', '0004_printer_jobs']);
+    // Every step ran, in order, the first four among them.
+    const steps = Object.keys(await migrationProvider('sqlite').getMigrations()).sort();
+    expect(steps.slice(0, 4)).toEqual(['0001_initial', '0002_list_and_expiry_indexes', '0003_hits', '0004_printer_jobs']);
+    expect((rows.kysely_migration as Json[]).map((m) => m.name)).toEqual(steps);
     const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     db.close();

@@ -71,15 +71,26 @@ function monthOf(ms: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
+async function uploader(app: AppContext, fields: ActionContext<typeof Actions.FileUp>['fields']): Promise<Account> {
+  const account = await requireSession(app, fields, 'yhzh');
+  if (!isReporter(account)) refuse('该账号不是举报人账号');
+  if (account.sfrz !== '1') refuse('请先实名认证');
+  return account;
+}
+
+/** Before the body is read: who may upload, and how often, so that no one else fills the disk. */
+export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actions.FileUp>, 'upload'>): Promise<void> {
+  const account = await uploader(app, fields);
+  if ((await countHit(app, `fileup:${account.id}`, HOUR_MS, app.now())) > UPLOADS_PER_HOUR) refuse(`每小时最多上传${UPLOADS_PER_HOUR}个视频，请稍后再试`);
+}
+
 /**
  * A verified reporter's video: the part's name tells when and where it was recorded (the same
  * position travels in the address), the bytes tell the container and the duration. Kept in the
  * file store under a name of the server's choosing; the same recording sent again is one report.
  */
 export async function FileUp({ fields, app, upload }: ActionContext<typeof Actions.FileUp>): Promise<unknown> {
-  const account = await requireSession(app, fields, 'yhzh');
-  if (!isReporter(account)) refuse('该账号不是举报人账号');
-  if (account.sfrz !== '1') refuse('请先实名认证');
+  const account = await uploader(app, fields);
   if (!upload || upload.bytes === 0) refuse('请选择要上传的视频', CODES.badRequest);
 
   const name = parseVideoName(baseName(upload.filename));
@@ -89,8 +100,6 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
   if (Number(lonText) !== name.lon || Number(latText) !== name.lat) refuse('上传的位置与视频文件名中的位置不符', CODES.badRequest);
   const now = app.now();
   if (name.timeMs > now + CLOCK_SLACK_MS) refuse('视频录制时间晚于当前时间，请检查手机时间');
-
-  if ((await countHit(app, `fileup:${account.id}`, HOUR_MS, now)) > UPLOADS_PER_HOUR) refuse(`每小时最多上传${UPLOADS_PER_HOUR}个视频，请稍后再试`);
 
   let facts;
   try {
