@@ -175,34 +175,48 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     await quiet(page);
     await shot(page, 'reports-tab-unreviewed');
 
-    // A reviewer adopts it; "未采用" has nothing, "已采用" has the video.
-    await adopt(report.id);
-    const asked = page.waitForResponse((r) => r.url().includes('action=GetWfspZt'));
-    await records.locator('.records-tab', { hasText: '未采用' }).tap();
-    await asked;
-    await quiet(page);
-    assert.equal(await records.locator('.wfsp-item').count(), 0);
-    await shot(page, 'reports-tab-rejected');
-    await records.locator('.records-tab', { hasText: '已采用' }).tap();
-    const video = records.locator('.wfsp-item video');
-    await video.waitFor({ timeout: 10000 });
-    assert.match(await records.locator('.wfsp-address').innerText(), /长沙/);
-    assert.ok(await playsVideo(video), 'the adopted report plays');
-    await quiet(page);
-    await shot(page, 'reports-tab-adopted');
-
-    // Staff: the deep link opens the completion screen with the proposed address.
+    // A member of staff adopts it in the review console; "未采用" has nothing, "已采用" has the video.
     const staff = await launch(server.url);
+    const sp = staff.page;
     try {
-      const sp = staff.page;
       await ready(sp);
       await bind(sp, officer);
-      await sp.goto(`${server.url}/#/open/wfsp?wfspid=${report.id}&log=${m[2]}&lat=${m[3]}`);
-      const form = win(sp, 'wfsp');
-      await form.locator('#txt_wfdd').waitFor({ timeout: 15000 });
+      await sp.goto(`${server.url}/dev/reports`);
+      await sp.locator('#mobile').fill(officer.mobile);
+      await sp.locator('#password').fill(officer.password);
+      await sp.locator('form.signin button').click();
+      const item = sp.locator(`#report-${report.id}`);
+      await item.waitFor();
+      assert.match(await item.innerText(), /长沙/);
+      const form = item.locator('form', { has: sp.locator('button', { hasText: /^采用$/ }) });
+      assert.equal(await form.locator('input[name="zt"]').inputValue(), '1');
+      // The console's form as the browser would send it, with its sign-in cookie. (Chromium sends
+      // "Origin: null" under the server's no-referrer policy, which the console takes for another site.)
+      const posted = await sp.request.post(server.url + (await form.getAttribute('action')), { form: { zt: '1' }, maxRedirects: 0 });
+      assert.equal(posted.status(), 303);
+      await sp.goto(`${server.url}/dev/reports`);
+      await sp.locator(`#report-${report.id} .state`, { hasText: '已采用' }).waitFor();
+      const asked = page.waitForResponse((r) => r.url().includes('action=GetWfspZt'));
+      await records.locator('.records-tab', { hasText: '未采用' }).tap();
+      await asked;
+      await quiet(page);
+      assert.equal(await records.locator('.wfsp-item').count(), 0);
+      await shot(page, 'reports-tab-rejected');
+      await records.locator('.records-tab', { hasText: '已采用' }).tap();
+      const video = records.locator('.wfsp-item video');
+      await video.waitFor({ timeout: 10000 });
+      assert.match(await records.locator('.wfsp-address').innerText(), /长沙/);
+      assert.ok(await playsVideo(video), 'the adopted report plays');
+      await quiet(page);
+      await shot(page, 'reports-tab-adopted');
+
+      // Staff: the console's link opens the completion screen with the proposed address.
+      await sp.locator(`#report-${report.id} a`, { hasText: '在应用中补录' }).click();
+      const completion = win(sp, 'wfsp');
+      await completion.locator('#txt_wfdd').waitFor({ timeout: 15000 });
       await sp.waitForFunction(() => document.querySelector('#txt_wfdd')?.value.includes('长沙'), null, { timeout: 15000 });
       assert.equal(await sp.evaluate(() => location.hash), '', 'the link is gone once read');
-      await form.locator('#wfdm').tap();
+      await completion.locator('#wfdm').tap();
       const first = win(sp, 'wfspwfdm').locator('.code-picker-row').first();
       await first.waitFor({ timeout: 15000 });
       const code = (await first.innerText()).trim();
@@ -212,9 +226,9 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
       await settleAnimation(sp);
       await shot(sp, 'reports-completion');
       const place = await sp.locator('#txt_wfdd').inputValue();
-      await form.locator('.btn_save').tap();
+      await completion.locator('.btn_save').tap();
       await waitToast(sp, '数据保存成功');
-      await form.waitFor({ state: 'detached', timeout: 5000 });
+      await completion.waitFor({ state: 'detached', timeout: 5000 });
 
       const check = new Database(join(server.dataDir, 'quelvo.db'), { readonly: true, fileMustExist: true });
       const done = check.prepare('select violation_id from video_reports where id = ?').get(report.id);
@@ -228,13 +242,3 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     await app.close();
   }
 });
-
-/** Adopts the report as a reviewer would: through the console when the server has one, else in the database. */
-async function adopt(id) {
-  const db = new Database(join(server.dataDir, 'quelvo.db'), { fileMustExist: true });
-  try {
-    db.prepare("update video_reports set zt = '1' where id = ?").run(id);
-  } finally {
-    db.close();
-  }
-}
