@@ -16,8 +16,9 @@ function sendWithProgress(req: HttpRequest, onProgress: (sent: number, total: nu
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        xhr.abort();
+        // Settled first: abort() reports its own event at once, which would read as a network failure.
         finish({ ok: false, reason: 'timeout' });
+        xhr.abort();
       }, req.timeoutMs);
     };
     xhr.open(req.method, req.url);
