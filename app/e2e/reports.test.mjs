@@ -96,6 +96,16 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     await signIn(page, reporter);
     await tapAt(page, 60, 844 - 20);
 
+    // The back key cancels the recording view: no file, and the home tab stays.
+    await page.locator('[data-window="service/index"] [data-ctl="btn_jdcwflr"]').tap();
+    await page.locator('.video-recorder[data-phase="ready"]').waitFor({ timeout: 15000 });
+    await page.locator('.shutter').tap();
+    await page.locator('.video-recorder[data-phase="recording"]').waitFor();
+    await page.goBack();
+    await page.locator('.video-recorder').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(async () => (await Array.fromAsync((await navigator.storage.getDirectory()).keys())).length), 0);
+    assert.ok(await page.locator('#tabBar').isVisible());
+
     // Recording from the home tile; the 8 s limit ends it.
     const tappedAt = Date.now();
     await page.locator('[data-window="service/index"] [data-ctl="btn_jdcwflr"]').tap();
