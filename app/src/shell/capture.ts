@@ -73,8 +73,16 @@ export async function videoCapture(jwd: string): Promise<void> {
   }
 }
 
-/** The reporter's video capture, reached from the home tile "违法录入". */
+let running = false;
+
+/** The reporter's video capture, reached from the home tile "违法录入"; a tap while one runs does nothing. */
 export async function startCapture(): Promise<void> {
-  const jwd = await hqjwd();
-  if (jwd !== null) await videoCapture(jwd);
+  if (running) return;
+  running = true;
+  try {
+    const jwd = await hqjwd();
+    if (jwd !== null) await videoCapture(jwd);
+  } finally {
+    running = false;
+  }
 }

@@ -62,6 +62,19 @@ describe('video capture from the home tile', () => {
     expect(sim.files.paths()).toHaveLength(2);
   });
 
+  it('ignores a second tap while a capture runs', async () => {
+    const sim = await start();
+    sim.video.next = ['until-cancelled'];
+    const first = startCapture();
+    await waitFor(() => sim.video.asked.length === 1);
+    await startCapture();
+    expect(sim.video.asked).toHaveLength(1);
+    sim.pressBack();
+    await first;
+    await startCapture();
+    expect(sim.video.asked).toHaveLength(2);
+  });
+
   it.each([
     ['cancel', 'the user cancels'],
     ['fail', 'the camera fails'],
