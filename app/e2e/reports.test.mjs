@@ -169,10 +169,13 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
 
     // The server has it unreviewed; a reviewer adopts it.
     const db = new Database(join(server.dataDir, 'quelvo.db'), { fileMustExist: true });
-    const report = db.prepare('select id, lon, lat, file_name, zt from video_reports').get();
+    const report = db.prepare('select id, lon, lat, file_name, zt, size, duration_ms from video_reports').get();
     db.close();
     assert.equal(report.file_name, uploadedName);
     assert.deepEqual([report.lon, report.lat, report.zt], [m[2], m[3], '0']);
+    // 8 s at the recorder's capped bit rate (about 330 KB from the fake camera), well inside the upload limit.
+    assert.ok(report.duration_ms > 7000 && report.duration_ms <= 8500, `${report.duration_ms} ms`);
+    assert.ok(report.size > 20_000 && report.size < 2_000_000, `${report.size} bytes`);
     await page.goBack();
     await list.waitFor({ state: 'detached' });
 
