@@ -97,16 +97,36 @@ describe('media in server markup', () => {
     expect(el.getAttribute('src')).toBe(src);
   });
 
-  it('drops srcset, posters from elsewhere, frames and scripts, and mutes autoplay', () => {
+  it('drops srcset, posters from elsewhere, objects, embeds and scripts, and mutes autoplay', () => {
     const d = clean(
       '<img srcset="https://evil.example/a.png 2x" src="/a.png"><video autoplay poster="https://evil.example/p.png" src="/v.mp4"></video>' +
-        '<audio autoplay src="/a.mp3"></audio><iframe src="/x"></iframe><script>1</script>',
+        '<audio autoplay src="/a.mp3"></audio><object data="/x"></object><embed src="/y"><script>1</script>',
     );
     expect(d.querySelector('img')!.hasAttribute('srcset')).toBe(false);
     const v = d.querySelector('video')!;
     expect(v.hasAttribute('poster')).toBe(false);
     expect(v.hasAttribute('muted')).toBe(true);
     expect(d.querySelector('audio')!.hasAttribute('autoplay')).toBe(false);
-    expect(d.querySelector('iframe, script')).toBeNull();
+    expect(d.querySelector("object, embed, script")).toBeNull();
+  });
+});
+
+describe('the list of all reports (opened by no window)', () => {
+  it.each([
+    ['a list', { body: { result: '0000', message: '', list: encodeURIComponent(item('甲')), zys: 3 } }, { text: '甲', empty: false, zys: '3', toast: [] }],
+    ['a refusal', { body: { result: '0001', message: '无数据' } }, { text: '', empty: true, zys: '', toast: [] }],
+    ['a failed exchange', { fail: 'network' }, { text: '', empty: false, zys: '', toast: [ERROR_TEXT] }],
+  ] as [string, SimAnswer, { text: string; empty: boolean; zys: string; toast: string[] }][])('%s', async (_, answer, want) => {
+    app = await openScreen('info/reportlist', 'reportlist', { store: REPORTER, before: (h) => h.platform.server.on('service/GetWfsp', answer) });
+    await waitFor(() => !toasts().some((t) => t.startsWith('正在加载')));
+    await app.settle();
+    const root = app.el.querySelector<HTMLElement>('[data-screen="info/reportlist"]')!;
+    expect(app.platform.server.last('service/GetWfsp')!.fields).toEqual([['yhzh', REPORTER.mobile], ['token', REPORTER.token]]);
+    expect({
+      text: root.querySelector('.markup-view')?.textContent ?? '',
+      empty: root.querySelector('.van-empty') !== null,
+      zys: root.dataset.zys ?? '',
+      toast: toasts().filter(Boolean),
+    }).toEqual(want);
   });
 });
