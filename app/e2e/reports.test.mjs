@@ -158,12 +158,20 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     await shot(page, 'reports-player');
 
     // Upload from the player: progress shown, the player closes, the row is gone.
-    const seen = new Set();
-    const watch = setInterval(() => void page.locator('.van-toast__text').allInnerTexts().then((t) => t.forEach((x) => seen.add(x)), () => undefined), 20);
+    // Every text the indicator shows, caught in the page as it changes.
+    await page.evaluate(() => {
+      window.__shown = [];
+      new MutationObserver(() => document.querySelectorAll('.van-toast__text').forEach((t) => window.__shown.push(t.textContent))).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await win(page, 'play').locator('.tb-btn').tap();
     await win(page, 'play').waitFor({ state: 'detached', timeout: 20000 });
-    clearInterval(watch);
-    assert.ok([...seen].some((t) => /^视频上传中\.\.\.(\d+%)?$/.test(t)), [...seen].join('|'));
+    const shown = await page.evaluate(() => window.__shown);
+    assert.ok(shown.includes('视频上传中...'), shown.join('|'));
+    assert.ok(shown.some((t) => /^视频上传中\.\.\.\d{1,3}%$/.test(t)), shown.join('|'));
     await list.locator('.myvideo-empty').waitFor();
     assert.equal(await list.locator('.myvideo-row').count(), 0);
 
