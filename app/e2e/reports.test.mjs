@@ -211,11 +211,7 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
       assert.match(await item.innerText(), /长沙/);
       const form = item.locator('form', { has: sp.locator('button', { hasText: /^采用$/ }) });
       assert.equal(await form.locator('input[name="zt"]').inputValue(), '1');
-      // The console's form as the browser would send it, with its sign-in cookie. (Chromium sends
-      // "Origin: null" under the server's no-referrer policy, which the console takes for another site.)
-      const posted = await sp.request.post(server.url + (await form.getAttribute('action')), { form: { zt: '1' }, maxRedirects: 0 });
-      assert.equal(posted.status(), 303);
-      await sp.goto(`${server.url}/dev/reports`);
+      await form.locator('button', { hasText: /^采用$/ }).click();
       await sp.locator(`#report-${report.id} .state`, { hasText: '已采用' }).waitFor();
       const asked = page.waitForResponse((r) => r.url().includes('action=GetWfspZt'));
       await records.locator('.records-tab', { hasText: '未采用' }).tap();
