@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
@@ -197,6 +199,17 @@ describe('real-name verification', () => {
     for (const r of [a, b]) await r.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
     const answers = await Promise.all([a.update2(), b.update2()]);
     expect(answers.map((x) => x.result).sort()).toEqual(['0000', '0001']);
+  });
+
+  it('keeps no photo of two saves sent at once that it does not hold', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all([1, 2].map(async () => me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })));
+      expect(answers.some((a) => a.result === '0000'), JSON.stringify(answers)).toBe(true);
+      const held = await me.rzxx();
+      const files = readdirSync(join(t.dataDir, 'files', 'identity'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => 'identity/' + f.split(sep).join('/'));
+      expect(files.sort()).toEqual([held.zjzpzm, held.zjzpfm].sort());
+    }
   });
 
   it('refuses bad input and writes nothing', async () => {

@@ -1,4 +1,5 @@
 import { buffer } from 'node:stream/consumers';
+import type { ExpressionBuilder } from 'kysely';
 import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
@@ -7,7 +8,7 @@ import { COMPARE_CODES, compareFaces } from '../face/handler.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../identity.ts';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
-import type { RealnameDraft } from '../storage/schema.ts';
+import type { RealnameDraft, Tables } from '../storage/schema.ts';
 import { countHit } from '../storage/hits.ts';
 import { decodeBase64, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 import { draftOf, RESIDENT_CARD, regionNames } from './profile.ts';
@@ -96,13 +97,23 @@ export async function Update1({ fields, app }: ActionContext<typeof Actions.Upda
       }
     }
     const frontChanged = front.key !== (draft?.front_key ?? '') || zjlx !== (draft?.zjlx ?? '');
-    await saveDraft(app.db, account.id, app.now(), {
-      zjlx,
-      front_key: front.key,
-      back_key: back.key,
-      // A comparison was of the front it was made with.
-      ...(frontChanged ? { compared: '' } : {}),
-    });
+    const photos = { zjlx, front_key: front.key, back_key: back.key, ...(frontChanged ? { compared: '' } : {}) };
+    // Written only over the photos read above: of two saves at once, the later one is refused
+    // rather than leaving the earlier one's files behind unreferenced.
+    const written = draft
+      ? (await app.db
+          .updateTable('realname_drafts')
+          .set({ ...photos, updated_at: app.now() })
+          .where('account_id', '=', account.id)
+          .where('front_key', '=', draft.front_key)
+          .where('back_key', '=', draft.back_key)
+          .executeTakeFirst()).numUpdatedRows
+      : (await app.db
+          .insertInto('realname_drafts')
+          .values({ account_id: account.id, updated_at: app.now(), ...photos })
+          .onConflict((oc) => oc.column('account_id').doNothing())
+          .executeTakeFirst()).numInsertedOrUpdatedRows;
+    if (Number(written ?? 0) !== 1) refuse('证件照片正在保存，请勿重复提交');
   } catch (err) {
     await Promise.all(stored.map((k) => removeStored(app.files, k).catch(() => undefined)));
     throw err;
@@ -141,15 +152,14 @@ async function readCard(app: AppContext, accountId: number, frontKey: string, by
   try {
     const found = cardDetails(await app.plateReader.readText(bytes, { owner: `card:${accountId}` }));
     if (!found) return;
-    for (const column of ['zjhm', 'xm', 'xb'] as const) {
-      await app.db
-        .updateTable('realname_drafts')
-        .set({ [column]: found[column] })
-        .where('account_id', '=', accountId)
-        .where('front_key', '=', frontKey)
-        .where(column, '=', '')
-        .execute();
-    }
+    const emptyOnly = (column: 'zjhm' | 'xm' | 'xb') => (eb: ExpressionBuilder<Tables, 'realname_drafts'>) =>
+      eb.case().when(column, '=', '').then(found[column]).else(eb.ref(column)).end();
+    await app.db
+      .updateTable('realname_drafts')
+      .set({ zjhm: emptyOnly('zjhm'), xm: emptyOnly('xm'), xb: emptyOnly('xb') })
+      .where('account_id', '=', accountId)
+      .where('front_key', '=', frontKey)
+      .execute();
   } catch {
     // A card that cannot be read is typed in by hand.
   }
