@@ -14,6 +14,8 @@ export interface AppContext {
   incomingDir: string;
   plateReader: PlateReader;
   tokenTtlMs: number;
+  /** false lifts the per-client-address limits (for load measurements); they hold otherwise. */
+  clientLimits?: boolean;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

@@ -19,6 +19,7 @@ const server = await buildServer({
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
+  trustProxy: settings.trustProxy,
   logger: { level: settings.logLevel },
 });
 

@@ -40,6 +40,10 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** false lifts the per-client-address limits, for load measurements only. */
+  clientLimits?: boolean;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
+  trustProxy?: boolean | string;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -73,6 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
+    clientLimits: opts.clientLimits ?? true,
     now: opts.now ?? Date.now,
   };
   if (opts.seed ?? opts.demo) {
@@ -92,7 +97,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }, cleanUpEvery).unref()
       : undefined;
 
-  const fastify = Fastify({ logger: opts.logger ?? false });
+  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();

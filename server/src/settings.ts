@@ -11,6 +11,8 @@ export interface Settings {
   tokenTtlDays: number;
   skipBuild: boolean;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy: addresses or ranges, comma-separated); none by default. */
+  trustProxy: string | undefined;
   /** postgres://… selects PostgreSQL; absent, SQLite in the data folder. */
   databaseUrl: string | undefined;
   /** An S3-compatible bucket for stored files; absent, the files/ folder of the data folder. */
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     tokenTtlDays: whole('QUELVO_TOKEN_DAYS', env.QUELVO_TOKEN_DAYS, 30, 1, 3650),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
     logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
+    trustProxy: env.QUELVO_TRUST_PROXY?.trim() || undefined,
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
   };

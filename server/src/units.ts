@@ -1,4 +1,5 @@
-import { requireSession, sessionKey, type Account } from './auth.ts';
+import { refuse } from './protocol.ts';
+import { requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
 import type { Fields } from './protocol.ts';
 import { prepared } from './storage/prepared.ts';
@@ -30,7 +31,7 @@ const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: nu
     .innerJoin('accounts as a', 'a.id', 't.account_id')
     .leftJoin('units as u', 'u.dwbm', 'a.dwbm')
     .leftJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
-    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh'])
+    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh', 'a.uuid', 't.uuid as t_uuid'])
     .select(['u.dwmc as u_dwmc', 'u.fzjgmc as u_fzjgmc', 'u.yztp as u_yztp', 'u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
     .where('t.token_hash', '=', tokenHash)
     .where('a.mobile', '=', mobile)
@@ -41,7 +42,8 @@ const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: nu
 /**
  * The session, the unit and one place of the unit of an entry in a single
  * look-up, for the entry that officers send all day long. `unit` is absent
- * when the account has none; `place` when the unit has no such place.
+ * when the account has none; `place` when the unit has no such place. The
+ * token must come from the binding of the device the account is bound to.
  */
 export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
 
@@ -50,9 +52,11 @@ export async function entryLookup(app: AppContext, fields: Fields, mobileField: 
   const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode);
   if (!row) {
     // No unit, or no session at all: the plain look-up tells which.
-    return { account: await requireSession(app, fields, mobileField) };
+    return { account: await requireBoundStaff(app, fields, mobileField) };
   }
-  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, ...account } = row;
+  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, t_uuid, uuid, ...account } = row;
+  const why = staffRefusal({ yhlx: account.yhlx, uuid }, t_uuid);
+  if (why) refuse(why);
   const unit: Unit = { dwbm: account.dwbm!, dwmc: u_dwmc!, fzjgmc: u_fzjgmc!, yztp: u_yztp!, capture_authorised: u_capture! };
   return { account, unit, place: p_code && p_name !== null ? { code: p_code, name: p_name } : undefined };
 }

@@ -103,7 +103,7 @@ describe('server with its files in a bucket', () => {
   afterAll(() => t?.close());
 
   it('stores the seal and evidence photos in the bucket and serves them at /files/ under the same rules', async () => {
-    const token = await t.signIn(OFFICER);
+    const token = await t.staff(OFFICER);
     const seal = await t.server.inject({ method: 'GET', url: '/files/seals/430102000000.png' });
     expect(seal.statusCode).toBe(200);
     expect(seal.headers['content-type']).toBe('image/png');

@@ -94,6 +94,8 @@ export interface TestServer {
   snapshot(): Record<string, unknown[]>;
   signIn(mobile: string, password?: string): Promise<string>;
   bind(mobile: string, uuid?: string): Promise<Json>;
+  /** A token of a binding: what staff actions take. */
+  staff(mobile: string, uuid?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,11 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     },
     async bind(mobile, uuid = 'device-1') {
       return (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
+    },
+    async staff(mobile, uuid = 'device-1') {
+      const r = (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
+      if (r?.result !== '0000') throw new Error(`binding failed: ${JSON.stringify(r)}`);
+      return r.token as string;
     },
     async close() {
       if (storage) await (await storage).close();

@@ -1,4 +1,4 @@
-import { findAccount, isReporter, requireSession, type Account } from '../auth.ts';
+import { findAccount, isMobile, isReporter, NOT_STAFF, requireBoundStaff, type Account } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import type { Actions } from '@quelvo/protocol';
@@ -17,7 +17,7 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
 }
 
 function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
-  if (isReporter(account)) refuse('该账号不是执法人员账号');
+  if (isReporter(account)) refuse(NOT_STAFF);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;
 }
@@ -33,7 +33,15 @@ const newestPersonal = prepared(2, (db, accountId: number, limit: number) =>
   db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', '=', accountId).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
 );
 
-export async function GetXx({ app }: ActionContext<typeof Actions.GetXx>): Promise<string> {
+/** The account number of the lists that need no token: empty before a sign-in, else a mobile number. */
+function listAccount(yhzh: string): string {
+  const v = yhzh.trim();
+  if (v !== '' && !isMobile(v)) refuse('请输入正确的手机号码');
+  return v;
+}
+
+export async function GetXx({ fields, app }: ActionContext<typeof Actions.GetXx>): Promise<string> {
+  listAccount(fields.yhzh);
   const rows = await newestNews(app, LIST_LIMIT);
   return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
 }
@@ -41,7 +49,8 @@ export async function GetXx({ app }: ActionContext<typeof Actions.GetXx>): Promi
 /** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
 export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): Promise<string> {
   // The request carries no token, so the number alone picks the personal messages.
-  const account = await findAccount(app, fields.yhzh.trim());
+  const yhzh = listAccount(fields.yhzh);
+  const account = yhzh ? await findAccount(app, yhzh) : undefined;
   // Two index walks, general and personal, each stopping at the limit, instead of one scan over an OR.
   const [general, personal] = await Promise.all([newestGeneral(app, LIST_LIMIT), account ? newestPersonal(app, account.id, LIST_LIMIT) : []]);
   const rows = [...general, ...personal].sort((a, b) => (a.sent_on === b.sent_on ? b.id - a.id : a.sent_on < b.sent_on ? 1 : -1)).slice(0, LIST_LIMIT);
@@ -69,20 +78,20 @@ export function BindCodeDdl({ fields }: ActionContext<typeof Actions.BindCodeDdl
 }
 
 export async function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): Promise<CodeEntry[] | null> {
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const places = await placesOf(app, await unitOf(app, account));
   return places && places.map((p) => ({ value: p.code, text: `${p.code}-${p.name}` }));
 }
 
 export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.BindJdcWfdm>): Promise<CodeEntry[] | null> {
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const unit = await unitOf(app, account);
   if (!unit || !unit.capture_authorised) return null;
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
 export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
-  const unit = await staffUnit(app, await requireSession(app, fields, 'yhzh'));
+  const unit = await staffUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
   return { result: '0000', message: unit.yztp };
 }
@@ -157,7 +166,7 @@ const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const record = /^\d{1,15}$/.test(wfid)
     ? await app.db.selectFrom('violations').select(PHOTO_FIELDS).where('id', '=', Number(wfid)).where('account_id', '=', account.id).executeTakeFirst()
     : undefined;
@@ -190,7 +199,7 @@ export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jd
 export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
-  const account = await requireSession(app, fields, 'yhzh');
+  const account = await requireBoundStaff(app, fields, 'yhzh');
   const unit = await staffUnit(app, account);
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
@@ -201,7 +210,7 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
 
 export async function Hqhphm({ fields, app, signal }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
-  const account = await requireSession(app, fields, 'lrry');
+  const account = await requireBoundStaff(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
   if (!(await placesOf(app, await staffUnit(app, account)))) refuse('取证设备未授权');
   if (img.trim() === '') refuse('请上传号牌照片');
