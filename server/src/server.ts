@@ -12,7 +12,7 @@ import { devPrinterRoutes } from './devPrinter.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { releaseRoutes } from './releases/routes.ts';
-import { seedDemo } from './seed.ts';
+import { moveGuessableSeals, seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
 import { openStorage } from './storage/index.ts';
@@ -80,13 +80,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientLimits: opts.clientLimits ?? true,
     now: opts.now ?? Date.now,
   };
-  if (opts.seed ?? opts.demo) {
-    try {
-      await seedDemo(app);
-    } catch (err) {
-      await storage.close();
-      throw err;
-    }
+  try {
+    if (opts.seed ?? opts.demo) await seedDemo(app);
+    await moveGuessableSeals(app);
+  } catch (err) {
+    await storage.close();
+    throw err;
   }
 
   const cleanUpEvery = opts.cleanUpEveryMs ?? 10 * 60 * 1000;

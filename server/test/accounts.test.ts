@@ -70,7 +70,7 @@ describe('session tokens', () => {
 
   it('accepts a live token of the named account', async () => {
     const token = await t.staff(OFFICER);
-    expect((await seal(OFFICER, token)).json).toEqual({ result: '0000', message: 'seals/430102000000.png' });
+    expect((await seal(OFFICER, token)).json).toEqual({ result: '0000', message: expect.stringMatching(/^seals\/[0-9a-f]{32}\.png$/) });
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('device binding', () => {
       jylx: '0',
       zqjyjh: '043117',
       zqjymc: '李强',
-      yztp: 'seals/430102000000.png',
+      yztp: expect.stringMatching(/^seals\/[0-9a-f]{32}\.png$/),
       yhfzjg: '长沙市公安局交通警察支队',
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
     });

@@ -104,7 +104,8 @@ describe('server with its files in a bucket', () => {
 
   it('stores the seal and evidence photos in the bucket and serves them at /files/ under the same rules', async () => {
     const token = await t.staff(OFFICER);
-    const seal = await t.server.inject({ method: 'GET', url: '/files/seals/430102000000.png' });
+    const yztp = (await t.post('/service.ashx?action=GetYztp', { yhzh: OFFICER, token })).json.message;
+    const seal = await t.server.inject({ method: 'GET', url: `/files/${yztp}` });
     expect(seal.statusCode).toBe(200);
     expect(seal.headers['content-type']).toBe('image/png');
     expect(seal.rawPayload.subarray(1, 4).toString()).toBe('PNG');

@@ -173,12 +173,29 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   };
 }
 
-/** A tiny but real JPEG header followed by filler, enough for the magic-byte check. */
+/** A real 16 × 16 JPEG, as an image library wrote it. */
+export const SMALL_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAQABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCOACqH/9k=',
+  'base64',
+);
+
+/** A whole JPEG of exactly `size` bytes: the small one, grown by comment segments after its SOI. */
 export function jpegBytes(size = 2048): Buffer {
-  const b = Buffer.alloc(size, 0x11);
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  b.set([0xff, 0xd9], size - 2);
-  return b;
+  const parts = [SMALL_JPEG.subarray(0, 2)];
+  let left = size - SMALL_JPEG.length;
+  if (left !== 0 && left < 4) throw new Error('a comment segment takes at least 4 bytes');
+  while (left > 0) {
+    // The last segment must leave room for another whole one.
+    let n = Math.min(left, 65_537);
+    if (left - n > 0 && left - n < 4) n -= 4;
+    const seg = Buffer.alloc(n, 0x11);
+    seg.set([0xff, 0xfe], 0);
+    seg.writeUInt16BE(n - 2, 2);
+    parts.push(seg);
+    left -= n;
+  }
+  parts.push(SMALL_JPEG.subarray(2));
+  return Buffer.concat(parts);
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss", the form the app sends. */

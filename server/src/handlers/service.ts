@@ -1,12 +1,14 @@
 import { findAccount, isMobile, isReporter, NOT_STAFF, requireBoundStaff, type Account } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
+import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
+import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
-import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
+import { checkPhoto, decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -158,7 +160,46 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
 
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
+  // The record is saved whether or not its notice can be found.
+  await linkNotice(app, account.id, Number(id), { wfsj, hphm, place: place.name }).catch(() => undefined);
   return { result: '0000', message: String(id) };
+}
+
+/** How long before the save a notice may have been printed: the officer prints, then saves. */
+const NOTICE_BEFORE_SAVE_MS = 30 * 60 * 1000;
+
+const unlinkedJobs = prepared(3, (db, accountId: number, since: number, limit: number) =>
+  db
+    .selectFrom('printer_jobs')
+    .select(['id', 'sha256', 'bytes'])
+    .where('account_id', '=', accountId)
+    .where('violation_id', 'is', null)
+    .where('bytes', 'is not', null)
+    .where('received_at', '>', since)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
+/**
+ * Ties the notice printed for this record to it: the newest job the
+ * officer's training printer received shortly before, not yet tied to a
+ * record, whose printed lines name this record's time, plate and place. Its
+ * SHA-256 then stays with the record. A real printer's bytes never reach
+ * the server, so only notices of the training printer can be tied.
+ */
+async function linkNotice(app: AppContext, accountId: number, violationId: number, record: { wfsj: string; hphm: string; place: string }): Promise<void> {
+  const jobs = await unlinkedJobs(app, accountId, app.now() - NOTICE_BEFORE_SAVE_MS, KEEP);
+  for (const job of jobs) {
+    if (!job.bytes) continue;
+    const text = decode(new Uint8Array(job.bytes), PRINTER_LIMITS)
+      .lines.map((l) => (l.kind === 'text' ? l.text : ''))
+      .join('\n');
+    if (!text.includes(`违法时间：${record.wfsj}`) || !text.includes(record.hphm) || !text.includes(`违法地点：${record.place}`)) continue;
+    const tied = await app.db.updateTable('printer_jobs').set({ violation_id: violationId }).where('id', '=', job.id).where('violation_id', 'is', null).executeTakeFirst();
+    if (Number(tied.numUpdatedRows) !== 1) continue;
+    await app.db.updateTable('violations').set({ notice_sha256: job.sha256 }).where('id', '=', violationId).execute();
+    return;
+  }
 }
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
@@ -173,20 +214,30 @@ export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jd
   if (!record) refuse('违法记录不存在或不属于当前账号');
   if (photos[0].trim() === '') refuse('请上传违法现场图片');
 
-  const decoded = photos.map((text, i) => {
-    if (text.trim() === '') return null;
+  const decoded: ({ bytes: Buffer; sha256: string } | null)[] = [];
+  for (const [i, text] of photos.entries()) {
+    if (text.trim() === '') {
+      decoded.push(null);
+      continue;
+    }
     const r = decodeBase64(text, PHOTO_LIMIT);
     if (!r.ok && r.why === 'size') refuse(`第${i + 1}张图片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
-    if (!r.ok || !isJpeg(r.bytes)) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
-    return r.bytes;
-  });
+    const check = r.ok ? await checkPhoto(r.bytes) : { ok: false as const };
+    if (!r.ok || !check.ok) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
+    decoded.push({ bytes: r.bytes, sha256: check.sha256 });
+  }
 
   const now = new Date(app.now());
   const paths: string[] = [];
   try {
-    for (const bytes of decoded) paths.push(bytes ? await storeFile(app.files, 'photos', 'jpg', bytes, now) : '');
+    for (const photo of decoded) paths.push(photo ? await storeFile(app.files, 'photos', 'jpg', photo.bytes, now) : '');
     const [wftp1, wftp2, wftp3, wftp4] = paths;
-    await app.db.updateTable('violations').set({ wftp1, wftp2, wftp3, wftp4 }).where('id', '=', Number(wfid)).execute();
+    const [wftp1_sha256, wftp2_sha256, wftp3_sha256, wftp4_sha256] = decoded.map((p) => p?.sha256 ?? '');
+    await app.db
+      .updateTable('violations')
+      .set({ wftp1, wftp2, wftp3, wftp4, wftp1_sha256, wftp2_sha256, wftp3_sha256, wftp4_sha256 })
+      .where('id', '=', Number(wfid))
+      .execute();
   } catch (err) {
     await Promise.all(paths.map((p) => removeStored(app.files, p)));
     throw err;
