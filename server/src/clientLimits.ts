@@ -45,8 +45,12 @@ const addHits = prepared(4, (db, key: string, windowStart: number, expiresAt: nu
     .returning('count'),
 );
 
+const sharedCount = prepared(2, (db, key: string, windowStart: number) => db.selectFrom('hits').select('count').where('key', '=', key).where('window_start', '=', windowStart));
+
 interface Counter {
   windowStart: number;
+  /** Settled once the shared count of a key new to this process has been read. */
+  ready: Promise<void> | undefined;
   /** The shared count as last read back, our own flushed hits included. */
   shared: number;
   /** Hits of this process not yet added to the shared count. */
@@ -57,9 +61,10 @@ interface Counter {
 /**
  * Counts in the shared `hits` rows of the database, so that every process
  * sees every hit, without making a request wait for a write: the decision
- * is taken at once on the last shared count plus this process's own hits
- * since, and the hits are added in one statement per key a moment later.
- * A busy database delays the sharing, never the request.
+ * is taken on the last shared count plus this process's own hits since,
+ * and the hits are added in one statement per key a moment later. Only the
+ * first request of an address in a window waits, for a read of the shared
+ * count. A busy database delays the sharing, never the request.
  */
 class Limiter {
   #counters = new Map<string, Counter>();
@@ -68,17 +73,28 @@ class Limiter {
 
   constructor(private readonly app: AppContext) {}
 
-  hit(key: string, limit: number): boolean {
+  hit(key: string, limit: number): boolean | Promise<boolean> {
     const now = this.app.now();
     const windowStart = now - (now % WINDOW_MS);
     let c = this.#counters.get(key);
     if (!c || c.windowStart !== windowStart) {
-      c = { windowStart, shared: 0, unsent: 0, sending: 0 };
-      this.#counters.set(key, c);
+      const fresh: Counter = { windowStart, ready: undefined, shared: 0, unsent: 0, sending: 0 };
+      fresh.ready = sharedCount(this.app, key, windowStart).then(
+        ([row]) => {
+          fresh.shared = Math.max(fresh.shared, Number(row?.count ?? 0));
+          fresh.ready = undefined;
+        },
+        () => {
+          fresh.ready = undefined;
+        },
+      );
+      this.#counters.set(key, (c = fresh));
     }
     c.unsent++;
     this.schedule();
-    return c.shared + c.sending + c.unsent <= limit;
+    const counter = c;
+    const within = () => counter.shared + counter.sending + counter.unsent <= limit;
+    return c.ready ? c.ready.then(within) : within();
   }
 
   private schedule(): void {
@@ -149,7 +165,7 @@ export function clientKey(ip: string): string {
 }
 
 /** True when the client may send this action now; counts the request either way. */
-export function allowClient(app: AppContext, client: string, entry: Pick<Entry, 'handler' | 'action'>): boolean {
+export function allowClient(app: AppContext, client: string, entry: Pick<Entry, 'handler' | 'action'>): boolean | Promise<boolean> {
   if (app.clientLimits === false) return true;
   const bucket = BUCKETS[`${entry.handler}/${entry.action}`];
   if (!bucket) return true;

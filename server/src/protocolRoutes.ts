@@ -195,7 +195,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       try {
         const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
         const { fields } = checkFields(entries, pairs);
-        if (!allowClient(app, client, run.entry)) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
+        if (!(await allowClient(app, client, run.entry))) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) upload = await receiveFile(request, run.entry, app);
         const gone = new AbortController();
         reply.raw.once('close', () => {
