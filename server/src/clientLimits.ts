@@ -5,6 +5,7 @@ import { prepared } from './storage/prepared.ts';
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
 const WINDOW_MS = 60_000;
+const FLUSH_MS = 200;
 
 /**
  * Requests per client address and minute of the actions that need no
@@ -36,14 +37,18 @@ const BUCKETS: Record<string, Bucket> = {
   'service/GetAppKz': 'codes',
 };
 
-/** Adds several hits at once to the shared counter of a key and window; answers the new total. */
-const addHits = prepared(4, (db, key: string, windowStart: number, expiresAt: number, n: number) =>
-  db
+// Rows of one statement: four values each, well within both databases' limits on bound values.
+const ROWS_PER_STATEMENT = 500;
+
+/** Adds the hits of many keys to their shared counters in one statement; answers the new totals. */
+async function addHits(app: AppContext, rows: { key: string; window_start: number; expires_at: number; count: number }[]) {
+  return app.db
     .insertInto('hits')
-    .values({ key, window_start: windowStart, count: n, expires_at: expiresAt })
+    .values(rows)
     .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('hits.count', '+', eb.ref('excluded.count')) })))
-    .returning('count'),
-);
+    .returning(['key', 'window_start', 'count'])
+    .execute();
+}
 
 const sharedCount = prepared(2, (db, key: string, windowStart: number) => db.selectFrom('hits').select('count').where('key', '=', key).where('window_start', '=', windowStart));
 
@@ -100,10 +105,11 @@ class Limiter {
   private schedule(): void {
     if (this.#scheduled || this.#flushing) return;
     this.#scheduled = true;
-    setImmediate(() => {
+    // Hits of the next moments go in the same statements.
+    setTimeout(() => {
       this.#scheduled = false;
       void this.flush();
-    });
+    }, FLUSH_MS).unref();
   }
 
   private async flush(): Promise<void> {
@@ -111,26 +117,38 @@ class Limiter {
     try {
       const now = this.app.now();
       const current = now - (now % WINDOW_MS);
-      const sends: Promise<void>[] = [];
+      const batch: { key: string; c: Counter; n: number }[] = [];
       for (const [key, c] of this.#counters) {
         if (c.windowStart < current) {
           this.#counters.delete(key);
           continue;
         }
         if (c.unsent === 0) continue;
-        const n = c.unsent;
+        batch.push({ key, c, n: c.unsent });
+        c.sending += c.unsent;
         c.unsent = 0;
-        c.sending += n;
+      }
+      const sends: Promise<void>[] = [];
+      for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
+        const part = batch.slice(i, i + ROWS_PER_STATEMENT);
         sends.push(
-          addHits(this.app, key, c.windowStart, c.windowStart + WINDOW_MS, n).then(
-            ([row]) => {
-              c.sending -= n;
-              c.shared = Math.max(c.shared, Number(row.count));
+          addHits(
+            this.app,
+            part.map(({ key, c, n }) => ({ key, window_start: c.windowStart, expires_at: c.windowStart + WINDOW_MS, count: n })),
+          ).then(
+            (rows) => {
+              const totals = new Map(rows.map((r) => [`${r.window_start}|${r.key}`, Number(r.count)]));
+              for (const { key, c, n } of part) {
+                c.sending -= n;
+                c.shared = Math.max(c.shared, totals.get(`${c.windowStart}|${key}`) ?? 0);
+              }
             },
             () => {
               // Kept for the next round; until then they still count here.
-              c.sending -= n;
-              c.unsent += n;
+              for (const { c, n } of part) {
+                c.sending -= n;
+                c.unsent += n;
+              }
             },
           ),
         );
@@ -138,18 +156,20 @@ class Limiter {
       await Promise.all(sends);
     } finally {
       this.#flushing = false;
-      if ([...this.#counters.values()].some((c) => c.unsent > 0)) setTimeout(() => this.schedule(), 20).unref();
+      if ([...this.#counters.values()].some((c) => c.unsent > 0)) this.schedule();
     }
   }
 }
 
 const limiters = new WeakMap<AppContext, Limiter>();
+const bucketOf = new Map<object, Bucket | null>();
 
 /**
  * The address a limit counts by: an IPv4 address as it is, an IPv6 address
  * by its /64, which one subscriber holds whole.
  */
 export function clientKey(ip: string): string {
+  if (!ip.includes(':')) return ip;
   const a = ip.trim().toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
   if (mapped) return mapped[1];
@@ -167,7 +187,8 @@ export function clientKey(ip: string): string {
 /** True when the client may send this action now; counts the request either way. */
 export function allowClient(app: AppContext, client: string, entry: Pick<Entry, 'handler' | 'action'>): boolean | Promise<boolean> {
   if (app.clientLimits === false) return true;
-  const bucket = BUCKETS[`${entry.handler}/${entry.action}`];
+  let bucket = bucketOf.get(entry);
+  if (bucket === undefined) bucketOf.set(entry, (bucket = BUCKETS[`${entry.handler}/${entry.action}`] ?? null));
   if (!bucket) return true;
   let limiter = limiters.get(app);
   if (!limiter) limiters.set(app, (limiter = new Limiter(app)));
