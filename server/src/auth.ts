@@ -76,12 +76,17 @@ const CLIENT_TOO_MANY = '登录失败次数过多，请15分钟后再试';
 const PENDING_STALE_MS = 30_000;
 /** How long a try may wait for tries of the same number or client that are being checked. */
 const WAIT_BUDGET_MS = 5_000;
-const POLL_MS = 50;
+// Tries of another process end unseen here: a waiting try looks again after this anyway.
+const POLL_MS = 200;
 
-// Tries of this process waiting for a check of the same number or client to end, woken when one ends.
-const waiting = new Set<() => void>();
-function wakeWaiters(): void {
-  for (const wake of [...waiting]) wake();
+// Tries of this process waiting, in order, for a check of the same number or client to end.
+const waiting = new Map<string, (() => void)[]>();
+
+/** When a check ends: the next waiting try of its number and of its client may look again; after a failure, every try of the number. */
+function wakeWaiters(mobile: string, client: string, failed: boolean): void {
+  const queue = waiting.get(`m:${mobile}`) ?? [];
+  for (const wake of failed ? [...queue] : queue.slice(0, 1)) wake();
+  waiting.get(`c:${client}`)?.[0]?.();
 }
 
 type Claim = { id: number } | 'wait';
@@ -123,16 +128,24 @@ async function claimTry(app: AppContext, mobile: string, client: string): Promis
   });
 }
 
-async function waitForTurn(): Promise<void> {
+async function waitForTurn(mobile: string, client: string): Promise<void> {
+  const keys = [`m:${mobile}`, ...(client ? [`c:${client}`] : [])];
   await new Promise<void>((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      waiting.delete(done);
+      for (const key of keys) {
+        const queue = waiting.get(key)!;
+        queue.splice(queue.indexOf(done), 1);
+        if (queue.length === 0) waiting.delete(key);
+      }
       resolve();
     };
-    // Tries of another process end unseen here: look again after a while anyway.
     const timer = setTimeout(done, POLL_MS);
-    waiting.add(done);
+    for (const key of keys) {
+      const queue = waiting.get(key);
+      if (queue) queue.push(done);
+      else waiting.set(key, [done]);
+    }
   });
 }
 
@@ -154,7 +167,7 @@ export async function checkPassword(app: AppContext, mobile: string, password: s
     claim = await claimTry(app, mobile, client);
     if (claim !== 'wait') break;
     if (performance.now() > deadline) refuse(HASH_BUSY, CODES.unavailable);
-    await waitForTurn();
+    await waitForTurn(mobile, client);
   }
   const id = claim.id;
 
@@ -170,11 +183,13 @@ export async function checkPassword(app: AppContext, mobile: string, password: s
       .where('id', '=', id)
       .execute()
       .catch(() => undefined);
-    wakeWaiters();
+    wakeWaiters(mobile, client, false);
     throw err;
   }
+  let failed = false;
   try {
     if (!account || !ok) {
+      failed = true;
       await app.db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', id).execute();
       refuse(WRONG_PASSWORD);
     }
@@ -186,7 +201,7 @@ export async function checkPassword(app: AppContext, mobile: string, password: s
       .execute();
     return account;
   } finally {
-    wakeWaiters();
+    wakeWaiters(mobile, client, failed);
   }
 }
 
