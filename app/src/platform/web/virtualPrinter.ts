@@ -12,6 +12,10 @@ function sessionCredentials(): PrinterCredentials {
   return { mobile: localStorage.getItem(`quelvo.${K.mobile}`) ?? '', token: localStorage.getItem(`quelvo.${K.token}`) ?? '' };
 }
 
+function authHeaders({ mobile, token }: PrinterCredentials): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'X-Quelvo-Mobile': mobile };
+}
+
 /** The address the reference server binds the demo officer's unit to: the only printer "in range". */
 export const VIRTUAL_PRINTER_ADDRESS = '00:11:22:33:44:55';
 
@@ -45,7 +49,8 @@ export function virtualPrinterBluetooth(
     async connect(address) {
       if (address.toUpperCase() !== VIRTUAL_PRINTER_ADDRESS) throw new Error(`no printer answers at ${address}`);
       // The virtual printer lives on the server: a server that cannot be reached is a printer switched off.
-      const probe = await post(`${serverUrl}/dev/printer/jobs`, { method: 'GET', signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS) }).catch(() => null);
+      // The printer's list answers only its own officer, so the probe carries the same credentials as a job.
+      const probe = await post(`${serverUrl}/dev/printer/jobs`, { method: 'GET', headers: authHeaders(credentials()), signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS) }).catch(() => null);
       if (!probe?.ok) throw new Error(`no printer answers at ${address}`);
       const { VirtualPrinter } = await import('@quelvo/printer');
       const printer = new VirtualPrinter({
@@ -53,7 +58,7 @@ export function virtualPrinterBluetooth(
           const { mobile, token } = credentials();
           void post(`${serverUrl}/dev/printer/jobs`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Quelvo-Mobile': mobile },
+            headers: { 'Content-Type': 'application/json', ...authHeaders({ mobile, token }) },
             body: JSON.stringify({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(job) }),
           }).catch(() => undefined);
           listeners.forEach((l) => l(job));
