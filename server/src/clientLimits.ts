@@ -56,11 +56,14 @@ interface Counter {
   windowStart: number;
   /** Settled once the shared count of a key new to this process has been read. */
   ready: Promise<void> | undefined;
-  /** The shared count as last read back, our own flushed hits included. */
+  /** The shared count as last read back, every process's hits included. */
   shared: number;
-  /** Hits of this process not yet added to the shared count. */
+  /** This process's hits counted in `shared`. */
+  flushed: number;
+  /** This process's hits in the window. */
+  mine: number;
+  /** This process's hits not yet added to the shared count. */
   unsent: number;
-  sending: number;
 }
 
 /**
@@ -83,7 +86,7 @@ class Limiter {
     const windowStart = now - (now % WINDOW_MS);
     let c = this.#counters.get(key);
     if (!c || c.windowStart !== windowStart) {
-      const fresh: Counter = { windowStart, ready: undefined, shared: 0, unsent: 0, sending: 0 };
+      const fresh: Counter = { windowStart, ready: undefined, shared: 0, flushed: 0, mine: 0, unsent: 0 };
       fresh.ready = sharedCount(this.app, key, windowStart).then(
         ([row]) => {
           fresh.shared = Math.max(fresh.shared, Number(row?.count ?? 0));
@@ -96,9 +99,11 @@ class Limiter {
       this.#counters.set(key, (c = fresh));
     }
     c.unsent++;
+    const position = ++c.mine;
     this.schedule();
     const counter = c;
-    const within = () => counter.shared + counter.sending + counter.unsent <= limit;
+    // Other processes' hits, then this one's place among this process's own.
+    const within = () => counter.shared - counter.flushed + position <= limit;
     return c.ready ? c.ready.then(within) : within();
   }
 
@@ -125,7 +130,6 @@ class Limiter {
         }
         if (c.unsent === 0) continue;
         batch.push({ key, c, n: c.unsent });
-        c.sending += c.unsent;
         c.unsent = 0;
       }
       const sends: Promise<void>[] = [];
@@ -139,16 +143,13 @@ class Limiter {
             (rows) => {
               const totals = new Map(rows.map((r) => [`${r.window_start}|${r.key}`, Number(r.count)]));
               for (const { key, c, n } of part) {
-                c.sending -= n;
-                c.shared = Math.max(c.shared, totals.get(`${c.windowStart}|${key}`) ?? 0);
+                c.flushed += n;
+                c.shared = totals.get(`${c.windowStart}|${key}`) ?? c.shared + n;
               }
             },
             () => {
               // Kept for the next round; until then they still count here.
-              for (const { c, n } of part) {
-                c.sending -= n;
-                c.unsent += n;
-              }
+              for (const { c, n } of part) c.unsent += n;
             },
           ),
         );

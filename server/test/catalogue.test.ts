@@ -86,14 +86,12 @@ describe('fields against their entry, before any handler runs', () => {
     ],
   ];
 
-  // The per-address counters of earlier requests are written a moment after them.
-  const stored = () => ({ ...t.snapshot(), hits: [] });
   it.each(cases)('%s: refused with its name, nothing stored', async (_n, url, body, message) => {
-    const before = stored();
+    const before = t.snapshot();
     const r = await t.post(url, body);
     expect(r.json.message).toBe(message);
     expect(r.json.result).toBe('0400');
-    expect(stored()).toEqual(before);
+    expect(t.snapshot()).toEqual(before);
   });
 
   it('takes fields at their cap and empty values', async () => {

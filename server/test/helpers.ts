@@ -90,7 +90,10 @@ export interface TestServer {
   storage(): Promise<Storage>;
   clock: { now: number; advance(ms: number): void };
   post(path: string, fields: Record<string, string> | string, headers?: Record<string, string>): Promise<{ status: number; type: string; body: string; json: Json }>;
-  /** Every row of every table, to show that a refusal wrote nothing. */
+  /**
+   * Every row of every table, to show that a refusal wrote nothing; without the per-address counters,
+   * which earlier requests add to a moment after they were answered.
+   */
   snapshot(): Record<string, unknown[]>;
   signIn(mobile: string, password?: string): Promise<string>;
   bind(mobile: string, uuid?: string): Promise<Json>;
@@ -132,6 +135,17 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return { status: r.statusCode, type: String(r.headers['content-type'] ?? ''), body: r.body, json };
   };
 
+  const allRows = (): Record<string, unknown[]> => {
+    if (dbUrl) return pgSnapshot(dbUrl);
+    const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+      return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+    } finally {
+      db.close();
+    }
+  };
+
   let storage: Promise<Storage> | undefined;
   return {
     server,
@@ -141,14 +155,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     clock,
     post,
     snapshot() {
-      if (dbUrl) return pgSnapshot(dbUrl);
-      const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
-      try {
-        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-        return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
-      } finally {
-        db.close();
-      }
+      const { hits: _counters, ...rest } = allRows();
+      return rest;
     },
     async signIn(mobile, password = PASSWORD) {
       const r = await post('/my1.ashx?action=Login', { username: mobile, password });

@@ -29,7 +29,6 @@ const LOGIN = '/my1.ashx?action=Login';
 const login = (address: string, username: string, password: string) => from(address, LOGIN, { username, password });
 const logFields = (over: Record<string, string> = {}) => ({ ...Object.fromEntries(Actions.InsertLog.fields.map((f) => [f, ''])), ...over });
 const rows = (table: string) => t.snapshot()[table] as Json[];
-const withoutHits = () => ({ ...t.snapshot(), hits: [] });
 
 describe('a malformed mobile number', () => {
   it.each([
@@ -40,10 +39,10 @@ describe('a malformed mobile number', () => {
     ['log record', '/my.ashx?action=InsertLog', logFields({ sjhm: '<script>' })],
     ['message list', '/service.ashx?action=GetWdxx', { yhzh: "1' OR '1" }],
   ])('is refused before anything is stored: %s', async (_name, path, fields) => {
-    const before = withoutHits();
+    const before = t.snapshot();
     const r = await from('10.0.0.1', path, fields);
     expect(r.body).toContain('请输入正确的手机号码');
-    expect(withoutHits()).toEqual(before);
+    expect(t.snapshot()).toEqual(before);
   });
 
   it('leaves an empty phone in a log record alone', async () => {
@@ -68,7 +67,8 @@ describe('per-address limits of the actions without a token', () => {
     for (let i = 0; i < PER_MINUTE.log + 5; i++) await from('10.0.0.9', '/my.ashx?action=InsertLog', logFields({ message: `m${i}` }));
     expect(rows('logs')).toHaveLength(PER_MINUTE.log);
     // The counts reach the shared rows a moment after the requests.
-    await vi.waitFor(() => expect(rows('hits')).toContainEqual(expect.objectContaining({ key: 'log:10.0.0.9', count: PER_MINUTE.log + 5 })));
+    const storage = await t.storage();
+    await vi.waitFor(async () => expect(await storage.db.selectFrom('hits').select(['key', 'count']).execute()).toContainEqual({ key: 'log:10.0.0.9', count: PER_MINUTE.log + 5 }));
 
     const other = await startServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, now: () => t.clock.now });
     try {
