@@ -134,7 +134,7 @@ const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationV
 
 export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
   const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = [fields.wfdd, fields.wfdm, fields.wfsj, fields.hpzl, fields.fzjg, fields.hphm].map((v) => v.trim());
-  const found = await entryLookup(app, fields, 'lrry', wfdd);
+  const found = await entryLookup(app, fields, 'lrry', wfdd, app.now() - NOTICE_BEFORE_SAVE_MS);
   const { account } = found;
   const unit = staffUnitOf(account, found.unit);
   if (!unit.capture_authorised) refuse('取证设备未授权');
@@ -161,7 +161,7 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
   // The record is saved whether or not its notice can be found.
-  await linkNotice(app, account.id, Number(id), { wfsj, hphm, place: place.name }).catch(() => undefined);
+  if (found.printed) await linkNotice(app, account.id, Number(id), { wfsj, hphm, place: place.name }).catch(() => undefined);
   return { result: '0000', message: String(id) };
 }
 
