@@ -72,7 +72,7 @@ export async function findAccount(app: AppContext, mobile: string): Promise<Acco
 /** Failed sign-in tries from one client address (behind one NAT, a whole station) within the window. */
 export const MAX_CLIENT_FAILURES = 20;
 const CLIENT_TOO_MANY = '登录失败次数过多，请15分钟后再试';
-/** A try whose check never ended (its process died) counts as failed after this. */
+/** A try whose check never ended (its process died) stops holding a place after this. */
 const PENDING_STALE_MS = 30_000;
 /** How long a try may wait for tries of the same number or client that are being checked. */
 const WAIT_BUDGET_MS = 5_000;
@@ -105,24 +105,24 @@ async function claimTry(app: AppContext, mobile: string, client: string): Promis
       trx
         .selectFrom('login_failures')
         .select((eb) => [
-          eb.fn.countAll<number>().as('all'),
+          eb.fn.sum<number>(eb.case().when('pending', '=', 0).then(1).else(0).end()).as('failed'),
           eb.fn.sum<number>(eb.case().when(eb.and([eb('pending', '=', 1), eb('at', '>', stale)])).then(1).else(0).end()).as('running'),
         ])
         .where(column, '=', value)
         .where('at', '>', since)
         .executeTakeFirstOrThrow();
     const byNumber = await count('mobile', mobile);
-    const numberFailed = Number(byNumber.all) - Number(byNumber.running ?? 0);
+    const numberFailed = Number(byNumber.failed ?? 0);
     if (numberFailed >= MAX_FAILURES) refuse(TOO_MANY, CODES.locked);
     let clientBusy = false;
     if (client && clientLimit !== Infinity) {
       const byClient = await count('client', client);
-      const clientFailed = Number(byClient.all) - Number(byClient.running ?? 0);
+      const clientFailed = Number(byClient.failed ?? 0);
       if (clientFailed >= clientLimit) refuse(CLIENT_TOO_MANY, CODES.locked);
-      clientBusy = Number(byClient.all) >= clientLimit;
+      clientBusy = clientFailed + Number(byClient.running ?? 0) >= clientLimit;
     }
     // Tries being checked might all fail: until they end, no more may start than the limit leaves room for.
-    if (Number(byNumber.all) >= MAX_FAILURES || clientBusy) return 'wait';
+    if (numberFailed + Number(byNumber.running ?? 0) >= MAX_FAILURES || clientBusy) return 'wait';
     const row = await trx.insertInto('login_failures').values({ mobile, client, at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
     return { id: Number(row.id) };
   });
@@ -193,12 +193,14 @@ export async function checkPassword(app: AppContext, mobile: string, password: s
       await app.db.updateTable('login_failures').set({ pending: 0 }).where('id', '=', id).execute();
       refuse(WRONG_PASSWORD);
     }
-    // Forgives the number's earlier failures; tries of others still being checked keep their place.
+    // Forgives the number's earlier failures; tries of others still being checked keep their place. The
+    // password was right whether or not this is written: a place left behind goes stale by itself.
     await app.db
       .deleteFrom('login_failures')
       .where('mobile', '=', mobile)
       .where((eb) => eb.or([eb('id', '=', id), eb('pending', '=', 0)]))
-      .execute();
+      .execute()
+      .catch(() => undefined);
     return account;
   } finally {
     wakeWaiters(mobile, client, failed);
