@@ -157,6 +157,18 @@ describe('sign-ins sent together', () => {
     expect((await login('10.4.0.2', OFFICER, PASSWORD)).json.result).toBe('0000');
   });
 
+  it('are not held up for good by tries whose process died while checking', async () => {
+    const storage = await t.storage();
+    const at = t.clock.now - 31_000;
+    await storage.db
+      .insertInto('login_failures')
+      .values(Array.from({ length: 5 }, () => ({ mobile: OFFICER, client: '10.6.0.1', at, pending: 1 })))
+      .execute();
+    const started = performance.now();
+    expect((await login('10.6.0.1', OFFICER, PASSWORD)).json.result).toBe('0000');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it('do not count a check the hashing pool refused as busy', async () => {
     expect((await login('10.5.0.1', OFFICER, PASSWORD)).json.result).toBe('0000');
     const spy = vi.spyOn(hashPool(), 'scrypt').mockImplementation(() => Promise.reject(new Refusal('0002', HASH_BUSY)));
