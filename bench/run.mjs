@@ -14,6 +14,7 @@ const benches = [
   ['server', process.execPath, ['server.mjs']],
   ['storage', process.execPath, ['storage.mjs']],
   ['queries', process.execPath, ['queries.mjs']],
+  ['abuse', process.execPath, ['abuse.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
 const results = [];

@@ -7,115 +7,18 @@
 //  - cold: the first status check and the first sign-in after start.
 // Every figure is printed with its target; the exit code is 1 when a target is missed.
 // Run: node bench/server.mjs   (BENCH_SECONDS=n sets the length of each load, default 3)
-import { spawn } from 'node:child_process';
-import { request } from 'node:http';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../app/e2e/harness.mjs';
+import { FORM, SECONDS, fileLatency, form, load as loadOn, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = [1, 16, 64];
 const GROWTH = [0, 10_000, 100_000];
 const OFFICER = '13800000001';
 const PASSWORD = 'demo1234';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-const misses = [];
-function judge(label, ok, text) {
-  console.log(`${ok ? 'met   ' : 'MISSED'} ${label}: ${text}`);
-  if (!ok) misses.push(label);
-}
-
-const form = (fields) => new URLSearchParams(fields).toString();
-
-async function post(url, path, fields) {
-  const r = await fetch(url + path, { method: 'POST', headers: FORM, body: form(fields) });
-  const text = await r.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-/** A bare Fastify route in a process of its own, as the server is. */
-async function startBare() {
-  const code = `
-    import Fastify from 'fastify';
-    const app = Fastify();
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-    app.post('/bare', async () => ({ result: '0000', message: '' }));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    console.log('bare on ' + app.server.address().port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      const m = /bare on (\d+)/.exec(String(d));
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (c) => reject(new Error(`bare server exited (${c})`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
-}
-
-function load(url, { connections, body = '', seconds = SECONDS, okText }) {
-  let ok = 0;
-  let all = 0;
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        method: 'POST',
-        headers: FORM,
-        body,
-        connections,
-        duration: seconds,
-        // Only the sign-in is judged by what it answers: a refused sign-in is no sign-in.
-        requests: okText ? [{ onResponse: (_s, b) => (all++, b.includes(okText) && ok++) }] : undefined,
-      },
-      // Latencies come in whole milliseconds; the mean comes from the count instead (connections × time / requests).
-      (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, mean: (r.duration * 1000 * connections) / Math.max(1, r.requests.total), p99: r.latency.p99, errors: r.errors + r.non2xx, okShare: okText ? ok / Math.max(1, all) : 1 })),
-    );
-  });
-}
-
-/** Median time of one GET of a file over a fresh connection, as a browser's first load does. */
-async function fileLatency(url, n) {
-  const once = () =>
-    new Promise((resolve, reject) => {
-      const t0 = performance.now();
-      request(url, { agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(performance.now() - t0));
-      })
-        .on('error', reject)
-        .end();
-    });
-  const times = [];
-  for (let i = 0; i < n; i++) times.push(await once());
-  times.sort((a, b) => a - b);
-  return times[n >> 1];
-}
-
-/**
- * Sign-ins from another process, so that the load generator does not share this process's clock. Each
- * tries a number of its own: every one is hashed, none is cut short by the limit on failures per number.
- */
-function signInStorm(url, connections) {
-  const code = `
-    let n = 0;
-    const one = () => fetch(process.argv[1], { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'username=139' + String(n++).padStart(8, '0') + '&password=wrong123' }).then((r) => r.text(), () => '');
-    for (let i = 0; i < ${connections}; i++) (async () => { for (;;) await one(); })();`;
-  const child = spawn(process.execPath, ['-e', code, `${url}/my1.ashx?action=Login`], { stdio: 'ignore' });
-  return { stop: () => child.kill('SIGKILL') };
-}
-
-const ms = (v) => `${v.toFixed(2)} ms`;
+const { misses, judge } = targets();
+// The server's requests come from many phones, as its per-address limits expect (the bare route has none).
+const load = (url, opts) => loadOn(url, { ...opts, spreadClients: !url.endsWith('/bare') });
 
 // Rows copied from the demo's own, so that whatever columns the tables have are filled as the server fills them.
 function seedRows(db, table, where, count) {
@@ -133,7 +36,7 @@ function seedRows(db, table, where, count) {
 }
 
 const t0 = performance.now();
-const server = await startServer({ env: { QUELVO_PLATE_READER: 'off' } });
+const server = await startServer({ env: { QUELVO_PLATE_READER: 'off', QUELVO_TRUST_PROXY: '127.0.0.1' } });
 const bare = await startBare();
 try {
   const base = server.url;

@@ -22,6 +22,8 @@ export interface AppContext {
   tokenTtlMs: number;
   /** Vehicle checks one officer may make per local day; the handler's default when absent. */
   vehicleChecksPerDay?: number;
+  /** false lifts the per-client-address limits (for load measurements); they hold otherwise. */
+  clientLimits?: boolean;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

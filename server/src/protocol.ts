@@ -60,8 +60,8 @@ export interface ActionContext<E extends Entry = Entry> {
   upload?: Upload;
   /** Aborted when the client goes away before its reply is sent. */
   signal?: AbortSignal;
-  /** The client's address, for per-client limits. */
-  ip?: string;
+  /** The client's address as limits count it (clientKey). */
+  client?: string;
 }
 
 /** An entry of the catalogue and the function that answers it. */

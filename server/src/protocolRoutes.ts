@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
+import { allowClient, clientKey, TOO_FREQUENT } from './clientLimits.ts';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
 import { GetAddress } from './geo/handler.ts';
@@ -230,19 +231,21 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       if (!run) return sendRefusal(reply, entries[0], CODES.notBuilt, `该功能尚未开放：${handler}/${name}`);
       const multipartEntry = run.entry.encoding === 'multipart';
       if (multipartEntry !== request.isMultipart()) throw new BodyError('encoding');
+      const client = clientKey(request.ip);
       let upload: Upload | undefined;
       try {
         const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
         const { fields } = checkFields(entries, pairs);
+        if (!(await allowClient(app, client, run.entry))) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
-          await run.admit?.({ fields, app });
+          await run.admit?.({ fields, app, client });
           upload = await receiveFile(request, run.entry, app);
         }
         const gone = new AbortController();
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();
         });
-        const out = await run.run({ fields, app, upload, signal: gone.signal, ip: request.ip });
+        const out = await run.run({ fields, app, upload, signal: gone.signal, client });
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth.ts';
 import type { AppContext } from './context.ts';
@@ -87,28 +88,54 @@ function day(now: number, daysAgo: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-function sealPath(dwbm: string): string {
-  return `seals/${dwbm}.png`;
+/** Files under /files/ are found by name alone, so a seal's name must not be guessable from its unit. */
+function sealPath(): string {
+  return `seals/${randomBytes(16).toString('hex')}.png`;
+}
+
+/**
+ * Seals stored by earlier versions under their unit's code move to a random
+ * name; the old name stops answering. Safe with two processes starting at
+ * once: only the one whose update finds the old name keeps its copy.
+ */
+export async function moveGuessableSeals(app: AppContext): Promise<number> {
+  const units = await app.db.selectFrom('units').select(['dwbm', 'yztp']).execute();
+  let moved = 0;
+  for (const { dwbm, yztp } of units) {
+    if (yztp !== `seals/${dwbm}.png`) continue;
+    const file = await app.files.get(yztp);
+    if (!file) continue;
+    const next = sealPath();
+    await app.files.put(next, file.body, 'image/png');
+    const r = await app.db.updateTable('units').set({ yztp: next }).where('dwbm', '=', dwbm).where('yztp', '=', yztp).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) {
+      await app.files.remove(yztp);
+      moved++;
+    } else {
+      await app.files.remove(next);
+    }
+  }
+  return moved;
 }
 
 /** Demo data, written once per database; a second start finds the mark and leaves everything as it is. */
 export async function seedDemo(app: AppContext): Promise<void> {
   const { db } = app;
-  const seeded = () => db.selectFrom('meta').select('value').where('key', '=', 'seeded');
-  if (await seeded().executeTakeFirst()) return seedQueryDemo(app, false);
+  if (await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return seedQueryDemo(app, false);
 
   const accounts = demoAccounts();
   const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
   const seal = drawSeal(320);
-  for (const unit of UNITS) await app.files.put(sealPath(unit.dwbm), seal, 'image/png');
+  const seals = new Map(UNITS.map((u) => [u.dwbm, sealPath()]));
+  for (const path of seals.values()) await app.files.put(path, seal, 'image/png');
 
   const now = app.now();
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     // Another process may have seeded meanwhile; the mark is read again under the write lock.
     if (app.dialect === 'postgres') await sql`LOCK TABLE meta IN EXCLUSIVE MODE`.execute(trx);
-    if (await trx.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return;
+    if (await trx.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return false;
     for (const unit of UNITS) {
-      await trx.insertInto('units').values({ dwbm: unit.dwbm, dwmc: unit.dwmc, fzjgmc: AUTHORITY, yztp: sealPath(unit.dwbm), capture_authorised: unit.capture }).execute();
+      await trx.insertInto('units').values({ dwbm: unit.dwbm, dwmc: unit.dwmc, fzjgmc: AUTHORITY, yztp: seals.get(unit.dwbm)!, capture_authorised: unit.capture }).execute();
       await trx
         .insertInto('unit_grants')
         .values(unit.grants.map((gnbm) => ({ dwbm: unit.dwbm, gnbm })))
@@ -143,6 +170,11 @@ export async function seedDemo(app: AppContext): Promise<void> {
       .values(GENERAL_MESSAGES.map((m, i) => ({ account_id: null, title: m.title, content: m.content, sent_on: day(now, i + 1) })))
       .execute();
     await trx.insertInto('meta').values({ key: 'seeded', value: String(now) }).execute();
+    return true;
   });
+  if (!seeded) {
+    for (const path of seals.values()) await app.files.remove(path);
+    return seedQueryDemo(app, false);
+  }
   await seedQueryDemo(app, true);
 }

@@ -14,7 +14,7 @@ import type { FaceComparer } from './face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { releaseRoutes } from './releases/routes.ts';
-import { seedDemo } from './seed.ts';
+import { moveGuessableSeals, seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
 import { devSmsRoutes } from './sms/devRoutes.ts';
@@ -50,6 +50,10 @@ export interface ServerOptions {
   tokenTtlDays?: number;
   /** Vehicle checks one officer may make per local day. */
   vehicleChecksPerDay?: number;
+  /** false lifts the per-client-address limits, for load measurements only. */
+  clientLimits?: boolean;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
+  trustProxy?: boolean | string;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -91,15 +95,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sms: opts.sms ?? (opts.demo ? outboxSender(storage.db, opts.now ?? Date.now) : noSms),
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     vehicleChecksPerDay: opts.vehicleChecksPerDay,
+    clientLimits: opts.clientLimits ?? true,
     now: opts.now ?? Date.now,
   };
-  if (opts.seed ?? opts.demo) {
-    try {
-      await seedDemo(app);
-    } catch (err) {
-      await storage.close();
-      throw err;
-    }
+  try {
+    if (opts.seed ?? opts.demo) await seedDemo(app);
+    await moveGuessableSeals(app);
+  } catch (err) {
+    await storage.close();
+    throw err;
   }
 
   const cleanUpEvery = opts.cleanUpEveryMs ?? 10 * 60 * 1000;
@@ -110,7 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }, cleanUpEvery).unref()
       : undefined;
 
-  const fastify = Fastify({ logger: opts.logger ?? false });
+  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();

@@ -12,6 +12,8 @@ export interface Settings {
   vehicleChecksPerDay: number;
   skipBuild: boolean;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy: addresses or ranges, comma-separated); none by default. */
+  trustProxy: string | undefined;
   /** postgres://… selects PostgreSQL; absent, SQLite in the data folder. */
   databaseUrl: string | undefined;
   /** An ES module exporting createSmsSender(env): the SMS gateway in place of the demo's outbox. */
@@ -49,6 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     vehicleChecksPerDay: whole('QUELVO_CHECKS_PER_DAY', env.QUELVO_CHECKS_PER_DAY, 200, 1, 1_000_000),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
     logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
+    trustProxy: env.QUELVO_TRUST_PROXY?.trim() || undefined,
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,

@@ -1,4 +1,5 @@
-import { requireSession, sessionKey, type Account } from './auth.ts';
+import { refuse } from './protocol.ts';
+import { requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
 import type { Fields } from './protocol.ts';
 import { prepared } from './storage/prepared.ts';
@@ -24,14 +25,20 @@ export async function placesOf(app: AppContext, unit: Unit | undefined): Promise
   return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', unit.dwbm).orderBy('ord').execute();
 }
 
-const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: number, placeCode: string) =>
+const entrySession = prepared(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
     .leftJoin('units as u', 'u.dwbm', 'a.dwbm')
     .leftJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
-    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh'])
+    .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh', 'a.uuid', 't.uuid as t_uuid'])
     .select(['u.dwmc as u_dwmc', 'u.fzjgmc as u_fzjgmc', 'u.yztp as u_yztp', 'u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
+    // Whether a notice printed shortly before may belong to the record, asked in the same look-up.
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('printer_jobs as j').select('j.id').whereRef('j.account_id', '=', 'a.id').where('j.violation_id', 'is', null).where('j.received_at', '>', printedSince))
+        .as('printed'),
+    )
     .where('t.token_hash', '=', tokenHash)
     .where('a.mobile', '=', mobile)
     .where('t.expires_at', '>', now)
@@ -41,18 +48,27 @@ const entrySession = prepared(4, (db, tokenHash: string, mobile: string, now: nu
 /**
  * The session, the unit and one place of the unit of an entry in a single
  * look-up, for the entry that officers send all day long. `unit` is absent
- * when the account has none; `place` when the unit has no such place.
+ * when the account has none; `place` when the unit has no such place. The
+ * token must come from the binding of the device the account is bound to.
  */
 export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
 
-export async function entryLookup(app: AppContext, fields: Fields, mobileField: string, placeCode: string): Promise<{ account: EntryAccount; unit?: Unit; place?: Place }> {
+export async function entryLookup(
+  app: AppContext,
+  fields: Fields,
+  mobileField: string,
+  placeCode: string,
+  printedSince = app.now(),
+): Promise<{ account: EntryAccount; unit?: Unit; place?: Place; printed?: boolean }> {
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
-  const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode);
+  const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode, printedSince);
   if (!row) {
     // No unit, or no session at all: the plain look-up tells which.
-    return { account: await requireSession(app, fields, mobileField) };
+    return { account: await requireBoundStaff(app, fields, mobileField) };
   }
-  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, ...account } = row;
+  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, t_uuid, uuid, printed, ...account } = row;
+  const why = staffRefusal({ yhlx: account.yhlx, uuid }, t_uuid);
+  if (why) refuse(why);
   const unit: Unit = { dwbm: account.dwbm!, dwmc: u_dwmc!, fzjgmc: u_fzjgmc!, yztp: u_yztp!, capture_authorised: u_capture! };
-  return { account, unit, place: p_code && p_name !== null ? { code: p_code, name: p_name } : undefined };
+  return { account, unit, place: p_code && p_name !== null ? { code: p_code, name: p_name } : undefined, printed: Boolean(Number(printed)) };
 }

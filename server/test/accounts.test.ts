@@ -69,22 +69,22 @@ describe('session tokens', () => {
   const seal = (yhzh: string, token: string) => t.post('/service.ashx?action=GetYztp', { yhzh, token });
 
   it('accepts a live token of the named account', async () => {
-    const token = await t.signIn(OFFICER);
-    expect((await seal(OFFICER, token)).json).toEqual({ result: '0000', message: 'seals/430102000000.png' });
+    const token = await t.staff(OFFICER);
+    expect((await seal(OFFICER, token)).json).toEqual({ result: '0000', message: expect.stringMatching(/^seals\/[0-9a-f]{32}\.png$/) });
   });
 
   it.each([
     ['empty', async () => ({ yhzh: OFFICER, token: '' })],
     ['made up', async () => ({ yhzh: OFFICER, token: 'f'.repeat(32) })],
-    ["another account's", async () => ({ yhzh: OFFICER, token: await t.signIn(UNBOUND) })],
-    ['for a missing number', async () => ({ yhzh: '', token: await t.signIn(OFFICER) })],
+    ["another account's", async () => ({ yhzh: OFFICER, token: await t.staff(UNBOUND) })],
+    ['for a missing number', async () => ({ yhzh: '', token: await t.staff(OFFICER) })],
   ])('refuses a %s token', async (_name, fields) => {
     const r = await t.post('/service.ashx?action=GetYztp', await fields());
     expect(r.json).toEqual({ result: '1001', message: '登录已失效，请重新登录' });
   });
 
   it('refuses a token after its 30 days', async () => {
-    const token = await t.signIn(OFFICER);
+    const token = await t.staff(OFFICER);
     t.clock.advance(30 * 24 * 3600 * 1000 - 1000);
     expect((await seal(OFFICER, token)).json.result).toBe('0000');
     t.clock.advance(1000);
@@ -110,7 +110,7 @@ describe('device binding', () => {
       jylx: '0',
       zqjyjh: '043117',
       zqjymc: '李强',
-      yztp: 'seals/430102000000.png',
+      yztp: expect.stringMatching(/^seals\/[0-9a-f]{32}\.png$/),
       yhfzjg: '长沙市公安局交通警察支队',
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
     });

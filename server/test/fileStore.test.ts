@@ -149,8 +149,9 @@ describe('server with its files in a bucket', () => {
   afterAll(() => t?.close());
 
   it('stores the seal and evidence photos in the bucket and serves them at /files/ under the same rules', async () => {
-    const token = await t.signIn(OFFICER);
-    const seal = await t.server.inject({ method: 'GET', url: '/files/seals/430102000000.png' });
+    const token = await t.staff(OFFICER);
+    const yztp = (await t.post('/service.ashx?action=GetYztp', { yhzh: OFFICER, token })).json.message;
+    const seal = await t.server.inject({ method: 'GET', url: `/files/${yztp}` });
     expect(seal.statusCode).toBe(200);
     expect(seal.headers['content-type']).toBe('image/png');
     expect(seal.rawPayload.subarray(1, 4).toString()).toBe('PNG');

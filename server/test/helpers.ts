@@ -90,10 +90,15 @@ export interface TestServer {
   storage(): Promise<Storage>;
   clock: { now: number; advance(ms: number): void };
   post(path: string, fields: Record<string, string> | string, headers?: Record<string, string>): Promise<{ status: number; type: string; body: string; json: Json }>;
-  /** Every row of every table, to show that a refusal wrote nothing. */
+  /**
+   * Every row of every table, to show that a refusal wrote nothing; without the per-address counters,
+   * which earlier requests add to a moment after they were answered.
+   */
   snapshot(): Record<string, unknown[]>;
   signIn(mobile: string, password?: string): Promise<string>;
   bind(mobile: string, uuid?: string): Promise<Json>;
+  /** A token of a binding: what staff actions take. */
+  staff(mobile: string, uuid?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -130,6 +135,17 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return { status: r.statusCode, type: String(r.headers['content-type'] ?? ''), body: r.body, json };
   };
 
+  const allRows = (): Record<string, unknown[]> => {
+    if (dbUrl) return pgSnapshot(dbUrl);
+    const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+      return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+    } finally {
+      db.close();
+    }
+  };
+
   let storage: Promise<Storage> | undefined;
   return {
     server,
@@ -139,14 +155,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     clock,
     post,
     snapshot() {
-      if (dbUrl) return pgSnapshot(dbUrl);
-      const db = new Database(join(dataDir, 'quelvo.db'), { readonly: true });
-      try {
-        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-        return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
-      } finally {
-        db.close();
-      }
+      const { hits: _counters, ...rest } = allRows();
+      return rest;
     },
     async signIn(mobile, password = PASSWORD) {
       const r = await post('/my1.ashx?action=Login', { username: mobile, password });
@@ -155,6 +165,11 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     },
     async bind(mobile, uuid = 'device-1') {
       return (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
+    },
+    async staff(mobile, uuid = 'device-1') {
+      const r = (await post('/my.ashx?action=BinDing', { sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid })).json;
+      if (r?.result !== '0000') throw new Error(`binding failed: ${JSON.stringify(r)}`);
+      return r.token as string;
     },
     async close() {
       if (storage) await (await storage).close();
@@ -166,12 +181,29 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   };
 }
 
-/** A tiny but real JPEG header followed by filler, enough for the magic-byte check. */
+/** A real 16 × 16 JPEG, as an image library wrote it. */
+export const SMALL_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAQABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCOACqH/9k=',
+  'base64',
+);
+
+/** A whole JPEG of exactly `size` bytes: the small one, grown by comment segments after its SOI. */
 export function jpegBytes(size = 2048): Buffer {
-  const b = Buffer.alloc(size, 0x11);
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  b.set([0xff, 0xd9], size - 2);
-  return b;
+  const parts = [SMALL_JPEG.subarray(0, 2)];
+  let left = size - SMALL_JPEG.length;
+  if (left !== 0 && left < 4) throw new Error('a comment segment takes at least 4 bytes');
+  while (left > 0) {
+    // The last segment must leave room for another whole one.
+    let n = Math.min(left, 65_537);
+    if (left - n > 0 && left - n < 4) n -= 4;
+    const seg = Buffer.alloc(n, 0x11);
+    seg.set([0xff, 0xfe], 0);
+    seg.writeUInt16BE(n - 2, 2);
+    parts.push(seg);
+    left -= n;
+  }
+  parts.push(SMALL_JPEG.subarray(2));
+  return Buffer.concat(parts);
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss", the form the app sends. */

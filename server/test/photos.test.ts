@@ -11,7 +11,7 @@ let wfid: string;
 
 beforeAll(async () => {
   t = await startServer();
-  officer = await t.signIn(OFFICER);
+  officer = await t.staff(OFFICER);
   const r = await t.post('/service.ashx?action=Jdcwflr', {
     wfdd: '4301020002',
     wfdm: '1345',
@@ -73,7 +73,7 @@ describe('evidence photos', () => {
   });
 
   it("refuses another officer's upload to the record", async () => {
-    const other = await t.signIn(UNBOUND);
+    const other = await t.staff(UNBOUND);
     const before = record();
     const r = await upload({ sjhm: UNBOUND, token: other, wftp1: jpegBytes().toString('base64') });
     expect(r.json).toEqual({ result: '0001', message: '违法记录不存在或不属于当前账号' });

@@ -44,7 +44,7 @@ describe('who may read plates', () => {
     [UNVERIFIED, '该账号不是执法人员账号'],
     [UNBOUND, '取证设备未授权'],
   ])('refuses %s without reading', async (mobile, message) => {
-    const token = await t.signIn(mobile);
+    const token = mobile === UNBOUND ? await t.staff(mobile) : await t.signIn(mobile);
     calls = 0;
     const r = await t.post('/service.ashx?action=Hqhphm', { img: (await photo()).toString('base64'), lrry: mobile, token });
     expect(r.json).toEqual({ code: '0001', message });
@@ -52,7 +52,7 @@ describe('who may read plates', () => {
   });
 
   it('reads for an officer whose unit has an authorised capture device', async () => {
-    const token = await t.signIn(OFFICER);
+    const token = await t.staff(OFFICER);
     const r = await t.post('/service.ashx?action=Hqhphm', { img: (await photo()).toString('base64'), lrry: OFFICER, token });
     expect(r.json).toMatchObject({ code: '0000', result: { hphm: '湘A12345' } });
   });
@@ -65,7 +65,7 @@ describe('plate reading under load', () => {
   beforeAll(async () => {
     const plateReader = createPlateReader({ enabled: true, workerUrl: new URL('./fixtures/plates/crash-worker.ts', import.meta.url) });
     t = await startServer({ plateReader });
-    token = await t.signIn(OFFICER);
+    token = await t.staff(OFFICER);
     await t.server.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(t.server.server.address() as AddressInfo).port}`;
   });

@@ -13,7 +13,8 @@ describe('on the demo data', () => {
   const tokens: Record<string, string> = {};
   beforeAll(async () => {
     t = await startServer();
-    for (const m of [OFFICER, REPORTER, UNBOUND]) tokens[m] = await t.signIn(m);
+    // Staff work with the token of a binding; a reporter's sign-in is all he has.
+    for (const m of [OFFICER, REPORTER, UNBOUND]) tokens[m] = m === REPORTER ? await t.signIn(m) : await t.staff(m);
   });
   afterAll(() => t.close());
 
@@ -178,8 +179,8 @@ describe('on a small fixture', () => {
       ...Array.from({ length: 21 }, (_, i) => v(`2026-06-01 08:${String(i).padStart(2, '0')}:00`, { hphm: 'C3N880' })),
     ];
     await db.insertInto('violations').values(rows).execute();
-    token = await t.signIn(MOBILE);
-    other = await t.signIn('13900000003');
+    token = await t.staff(MOBILE);
+    other = await t.staff('13900000003');
   });
   afterAll(() => t.close());
 

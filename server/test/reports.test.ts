@@ -47,7 +47,7 @@ let t: TestServer;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
   t = await startServer();
-  for (const m of [OFFICER, REPORTER, UNVERIFIED, UNBOUND]) tokens[m] = await t.signIn(m);
+  for (const m of [OFFICER, REPORTER, UNVERIFIED, UNBOUND]) tokens[m] = m === OFFICER || m === UNBOUND ? await t.staff(m) : await t.signIn(m);
 });
 afterAll(() => t.close());
 

@@ -16,7 +16,8 @@ const reader: PlateReader = {
 
 beforeAll(async () => {
   t = await startServer({ plateReader: reader });
-  for (const m of [OFFICER, REPORTER, UNVERIFIED, UNBOUND]) tokens[m] = await t.signIn(m);
+  for (const m of [REPORTER, UNVERIFIED]) tokens[m] = await t.signIn(m);
+  for (const m of [OFFICER, UNBOUND]) tokens[m] = await t.staff(m);
 });
 afterAll(() => t.close());
 
@@ -81,10 +82,10 @@ describe('code lists', () => {
     expect(behaviours).toContainEqual({ value: '1039', text: '1039-机动车违反规定停放、临时停车，驾驶人不在现场或者虽在现场但拒绝立即驶离，妨碍其他车辆、行人通行的' });
   });
 
-  it.each([UNBOUND, REPORTER])('answers null to %s, whose capture device is not authorised', async (mobile) => {
+  it('answers null to an officer whose capture device is not authorised, and refuses a reporter', async () => {
     for (const action of ['BindJdcWfdd', 'BindJdcWfdm']) {
-      const r = await t.post(`/service.ashx?action=${action}`, { sjhm: mobile, token: tokens[mobile] });
-      expect(r.body).toBe('null');
+      expect((await t.post(`/service.ashx?action=${action}`, { sjhm: UNBOUND, token: tokens[UNBOUND] })).body).toBe('null');
+      expect((await t.post(`/service.ashx?action=${action}`, { sjhm: REPORTER, token: tokens[REPORTER] })).json.message).toBe('该账号不是执法人员账号');
     }
   });
 
@@ -272,7 +273,7 @@ describe('plate reading', () => {
 
   it('is switched off when the server is given no reader', async () => {
     const bare = await startServer();
-    const token = await bare.signIn(OFFICER);
+    const token = await bare.staff(OFFICER);
     const r = await bare.post('/service.ashx?action=Hqhphm', { img: photo, lrry: OFFICER, token });
     expect(r.json).toEqual({ code: '0002', message: '号牌识别服务未开启' });
     await bare.close();

@@ -158,7 +158,8 @@ describe('password hashing pool', () => {
 
   it('keeps an app file fast while 16 sign-ins run', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quelvo-storm-'));
-    const t = await startServer({ appDist: fixtureDist(root) });
+    // Without the per-address limits, which would refuse this storm before it hashes.
+    const t = await startServer({ appDist: fixtureDist(root), clientLimits: false });
     try {
       await t.server.listen({ host: '127.0.0.1', port: 0 });
       const { port } = t.server.server.address() as { port: number };

@@ -72,7 +72,7 @@ describe('database and demo data', () => {
   it('seeds once: a restart on the same folder keeps accounts, tokens and records', async () => {
     const dataDir = tempDir();
     const first = await startServer({ dataDir });
-    const token = await first.signIn(OFFICER);
+    const token = await first.staff(OFFICER);
     const before = first.snapshot();
     await first.close();
 

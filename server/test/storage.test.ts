@@ -43,7 +43,7 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     old.prepare("INSERT INTO units (dwbm, dwmc, fzjgmc, yztp, capture_authorised) VALUES ('430102000000', '芙蓉区大队', '长沙市交警支队', '', 1)").run();
     old.prepare("INSERT INTO places (dwbm, code, name, ord) VALUES ('430102000000', '4301020001', '五一大道', 0)").run();
     old
-      .prepare("INSERT INTO accounts (id, mobile, password_hash, xm, yhlx, yhzh, dwbm, jylx, zqjyjh, created_at) VALUES (7, ?, ?, '老警员', '1', '430102001', '430102000000', '0', '043117', ?)")
+      .prepare("INSERT INTO accounts (id, mobile, password_hash, xm, yhlx, yhzh, dwbm, jylx, zqjyjh, uuid, created_at) VALUES (7, ?, ?, '老警员', '1', '430102001', '430102000000', '0', '043117', 'old-phone', ?)")
       .run(OFFICER, await hashPassword(PASSWORD), now);
     old.prepare('INSERT INTO tokens (token_hash, account_id, issued_at, expires_at) VALUES (?, 7, ?, ?)').run(sha256(TOKEN), now, now + 86_400_000);
     old
@@ -128,7 +128,7 @@ describe('a database locked by another writer', () => {
   let token: string;
   beforeAll(async () => {
     t = await startServer();
-    token = await t.signIn(OFFICER);
+    token = await t.staff(OFFICER);
   });
   afterEach(async () => {
     await holder?.release();
@@ -144,7 +144,7 @@ describe('a database locked by another writer', () => {
   const hold = async () => {
     holder = t.databaseUrl ? await holdPostgres(t.databaseUrl) : await holdSqlite(join(t.dataDir, 'quelvo.db'));
   };
-  const log = () => t.post('/my.ashx?action=InsertLog', Object.fromEntries(['yhzh', 'sjhm', 'type', 'version', 'versionCode', 'runtimeVersion', 'osVersion', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'].map((k) => [k, 'x'])));
+  const log = () => t.post('/my.ashx?action=InsertLog', Object.fromEntries(['yhzh', ['sjhm', OFFICER], 'type', 'version', 'versionCode', 'runtimeVersion', 'osVersion', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'].map((k) => (Array.isArray(k) ? k : [k, 'x']))));
 
   it('refuses writes in their own reply kind well within a second, and reads and status checks go on', async () => {
     await hold();

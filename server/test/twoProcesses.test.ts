@@ -73,7 +73,7 @@ describe.each([
   });
 
   it.skipIf(skip)('a sign-in on one serves an entry on the other, whose record and photo the first reads back', async () => {
-    const signIn = await post(a!, '/my1.ashx?action=Login', { username: OFFICER, password: PASSWORD });
+    const signIn = await post(a!, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'device-1' });
     expect(signIn.result).toBe('0000');
     const token = signIn.token as string;
 

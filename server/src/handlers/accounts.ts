@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { Actions } from '@quelvo/protocol';
-import { checkPassword, findAccount, hashPassword, issueToken, REPORTER, requireSession, sessionKey, sessionLost, type Account } from '../auth.ts';
+import { checkPassword, findAccount, hashPassword, issueToken, REPORTER, requireSession, sessionLost, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
 import { consumeCode, countSendRequest, issueCode } from '../sms/codes.ts';
@@ -44,7 +45,10 @@ const NOT_REGISTERED = '该手机号码未注册';
 
 /** The account of a live token, for the one request that names the new number and not the account. */
 async function accountOfToken(app: AppContext, token: string): Promise<Account> {
-  const { tokenHash } = sessionKey({ m: '-', token }, 'm');
+  // The number sent is the new one, so the session key is made from the token alone.
+  const t = token.trim();
+  if (!/^[0-9a-f]{32}$/i.test(t)) sessionLost();
+  const tokenHash = createHash('sha256').update(t.toLowerCase()).digest('hex');
   const row = await app.db
     .selectFrom('tokens as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
@@ -74,7 +78,7 @@ async function endSessions(app: AppContext, accountId: number, change: Partial<{
 
 async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Promise<unknown> {
   const { fields, app } = ctx;
-  await countSendRequest(app, ctx.ip ?? '');
+  await countSendRequest(app, ctx.client ?? '');
   const mobile = mobileOf(fields.sjhm);
   const purpose = fields.sjlx.trim();
   if (!isPurpose(purpose) || !allowed.includes(purpose)) refuse('验证码类型错误');
@@ -105,13 +109,14 @@ export function mySendMsg(ctx: ActionContext<typeof Actions.mySendMsg>): Promise
 }
 
 /** A new citizen reporter, not yet verified, signed in at once. */
-export async function Register({ fields, app, ip }: ActionContext<typeof Actions.Register>): Promise<unknown> {
+export async function Register({ fields, app, client }: ActionContext<typeof Actions.Register>): Promise<unknown> {
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入密码', '密码格式错误');
   if (await findAccount(app, mobile)) refuse(REGISTERED);
+  // The code first: its per-client limit then bounds the password hashing a stranger can cause.
+  await consumeCode(app, { mobile, purpose: PURPOSES.register, code, client: client ?? '' });
   const hash = await hashPassword(password);
-  await consumeCode(app, { mobile, purpose: PURPOSES.register, code, client: ip ?? '' });
   const token = await unlessTaken(app, mobile, REGISTERED, () =>
     app.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -125,14 +130,14 @@ export async function Register({ fields, app, ip }: ActionContext<typeof Actions
   return { result: CODES.ok, message: '注册成功', yhlx: REPORTER, token };
 }
 
-export async function FindPassword({ fields, app, ip }: ActionContext<typeof Actions.FindPassword>): Promise<unknown> {
+export async function FindPassword({ fields, app, client }: ActionContext<typeof Actions.FindPassword>): Promise<unknown> {
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入新密码', '密码格式错误');
   const account = await findAccount(app, mobile);
   if (!account) refuse(NOT_REGISTERED);
+  await consumeCode(app, { mobile, purpose: PURPOSES.reset, code, client: client ?? '' });
   const hash = await hashPassword(password);
-  await consumeCode(app, { mobile, purpose: PURPOSES.reset, code, client: ip ?? '' });
   await endSessions(app, account.id, { password_hash: hash });
   // Whoever proved the number is its holder; earlier wrong passwords no longer lock him out.
   await app.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
@@ -157,13 +162,13 @@ export async function UpdatePassword({ fields, app }: ActionContext<typeof Actio
 }
 
 /** The account, its records and its password stay; only the number it signs in with changes. */
-export async function UpdateMobile({ fields, app, ip }: ActionContext<typeof Actions.UpdateMobile>): Promise<unknown> {
+export async function UpdateMobile({ fields, app, client }: ActionContext<typeof Actions.UpdateMobile>): Promise<unknown> {
   const account = await requireSession(app, fields, 'sjhm');
   const mobile = mobileOf(fields.xsjhm);
   if (mobile === account.mobile) refuse('不能更换为当前绑定手机号');
   const code = codeOf(fields.yzm);
   if (await findAccount(app, mobile)) refuse(TAKEN);
-  await consumeCode(app, { mobile, purpose: PURPOSES.change, accountId: account.id, code, client: ip ?? '' });
+  await consumeCode(app, { mobile, purpose: PURPOSES.change, accountId: account.id, code, client: client ?? '' });
   await unlessTaken(app, mobile, TAKEN, () => endSessions(app, account.id, { mobile }));
   return { result: CODES.ok, message: '更换手机号成功' };
 }

@@ -1,4 +1,4 @@
-import { checkPassword, isReporter, issueToken, requireSession } from '../auth.ts';
+import { checkMobile, checkPassword, isMobile, isReporter, issueToken, requireSession } from '../auth.ts';
 import { Actions } from '@quelvo/protocol';
 import { filled, refuse, type ActionContext } from '../protocol.ts';
 import { unitOf } from '../units.ts';
@@ -6,6 +6,9 @@ import { unitOf } from '../units.ts';
 const LOG_COLUMNS = ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
 
 export async function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): Promise<unknown> {
+  // The phone sends the empty text when nobody is signed in; anything else must be a number.
+  const sjhm = fields.sjhm.trim();
+  if (sjhm !== '' && !isMobile(sjhm)) refuse('请输入正确的手机号码');
   const values = Actions.InsertLog.fields.map((name) => fields[name]);
   const row = Object.fromEntries(LOG_COLUMNS.map((c, i) => [c, values[i]])) as Record<(typeof LOG_COLUMNS)[number], string>;
   await app.db.insertInto('logs').values({ received_at: app.now(), ...row }).execute();
@@ -31,18 +34,20 @@ export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetC
   return { code: '0000', message: '' };
 }
 
-export async function BinDing({ fields, app }: ActionContext<typeof Actions.BinDing>): Promise<unknown> {
-  const sjhm = filled(fields.sjhm, '请输入手机号码');
+export async function BinDing({ fields, app, client }: ActionContext<typeof Actions.BinDing>): Promise<unknown> {
+  const sjhm = checkMobile(fields.sjhm);
   const yhmm = filled(fields.yhmm, '请输入密码');
   const uuid = filled(fields.uuid, '获取设备标识失败，无法绑定');
-  const account = await checkPassword(app, sjhm, yhmm);
+  const account = await checkPassword(app, sjhm, yhmm, client);
   if (isReporter(account)) refuse('该账号不是执法人员账号，无法绑定');
   const unit = await unitOf(app, account);
   if (!unit) refuse('该账号未设置所属单位，无法绑定，请联系管理员');
 
   const token = await app.db.transaction().execute(async (trx) => {
     await trx.updateTable('accounts').set({ uuid, bound_at: app.now() }).where('id', '=', account.id).execute();
-    return issueToken(app, account.id, trx);
+    // The account works on one device at a time: the tokens of an earlier binding elsewhere end here.
+    await trx.deleteFrom('tokens').where('account_id', '=', account.id).where('uuid', 'is not', null).where('uuid', '<>', uuid).execute();
+    return issueToken(app, account.id, trx, uuid);
   });
   return {
     result: '0000',
@@ -61,9 +66,9 @@ export async function BinDing({ fields, app }: ActionContext<typeof Actions.BinD
 }
 
 /** Proves the current password before a mobile change; it signs nobody in. */
-export async function Login({ fields, app }: ActionContext<typeof Actions.myLogin>): Promise<unknown> {
-  const username = filled(fields.username, '请输入手机号码');
+export async function Login({ fields, app, client }: ActionContext<typeof Actions.myLogin>): Promise<unknown> {
+  const username = checkMobile(fields.username);
   const password = filled(fields.password, '请输入您当前的登录密码');
-  await checkPassword(app, username, password);
+  await checkPassword(app, username, password, client);
   return { result: '0000', message: '密码验证通过' };
 }

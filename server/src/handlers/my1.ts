@@ -1,11 +1,11 @@
-import { checkPassword, issueToken } from '../auth.ts';
+import { checkMobile, checkPassword, issueToken } from '../auth.ts';
 import type { Actions } from '@quelvo/protocol';
 import { filled, type ActionContext } from '../protocol.ts';
 
-export async function Login({ fields, app }: ActionContext<typeof Actions.my1Login>): Promise<unknown> {
-  const username = filled(fields.username, '请输入手机号码');
+export async function Login({ fields, app, client }: ActionContext<typeof Actions.my1Login>): Promise<unknown> {
+  const username = checkMobile(fields.username);
   const password = filled(fields.password, '请输入您的密码');
-  const account = await checkPassword(app, username, password);
+  const account = await checkPassword(app, username, password, client);
   return {
     result: '0000',
     message: '登录成功',

@@ -1,5 +1,5 @@
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireBoundStaff, requireSessionOrBoundStaff, type Account } from '../auth.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext, type Fields } from '../protocol.ts';
@@ -11,8 +11,7 @@ import { unitOf, type Unit } from '../units.ts';
  * goes through here, so that a stricter check of the phone's binding applies to all of them at once.
  */
 export async function staffOfUnit(app: AppContext, fields: Fields, mobileField: string): Promise<{ account: Account; unit: Unit }> {
-  const account = await requireSession(app, fields, mobileField);
-  if (isReporter(account)) refuse('该账号不是执法人员账号');
+  const account = await requireBoundStaff(app, fields, mobileField);
   const unit = await unitOf(app, account);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return { account, unit };
@@ -201,7 +200,7 @@ const byPlateOf = prepared(5, (db, hpzl: string, fzjg: string, hphm: string, acc
 const NO_DATA = '暂无数据';
 
 export async function GetJdcWfcx({ fields, app }: ActionContext<typeof Actions.GetJdcWfcx>): Promise<unknown> {
-  const account = await requireSession(app, fields, 'yhzh');
+  const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   await requireGrant(app, account, 'jdcwfxx');
   const hpzl = fields.hpzl.trim();
   const fzjg = fields.fzjg.trim();
@@ -220,7 +219,7 @@ const recordById = prepared(1, (db, id: number) =>
 );
 
 export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.GetJdcWfnr>): Promise<unknown> {
-  const account = await requireSession(app, fields, 'yhzh');
+  const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   const id = fields.id.trim();
   const [r] = /^\d{1,15}$/.test(id) ? await recordById(app, Number(id)) : [];
   if (!r) refuse('违法记录不存在');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
 import { behaviour, PROVINCES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../geo/address.ts';
@@ -242,7 +242,7 @@ function reportId(text: string): number {
 
 /** Staff complete a report's facts; an adopted report becomes (or updates) a violation record. */
 export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<unknown> {
-  const by = await staffWithUnit(app, await requireSession(app, fields, 'yhzh'));
+  const by = await staffWithUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
   const [wfdm, hpzl, jd, wd] = [fields.wfdm, fields.hpzl, fields.jd, fields.wd].map((v) => v.trim());

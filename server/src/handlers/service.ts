@@ -1,12 +1,14 @@
-import { findAccount, isReporter, requireSession, type Account } from '../auth.ts';
+import { findAccount, isMobile, isReporter, NOT_STAFF, requireBoundStaff, type Account } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
+import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
+import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
-import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
+import { checkPhoto, decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,7 +19,7 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
 }
 
 function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
-  if (isReporter(account)) refuse('该账号不是执法人员账号');
+  if (isReporter(account)) refuse(NOT_STAFF);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;
 }
@@ -33,7 +35,15 @@ const newestPersonal = prepared(2, (db, accountId: number, limit: number) =>
   db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', '=', accountId).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
 );
 
-export async function GetXx({ app }: ActionContext<typeof Actions.GetXx>): Promise<string> {
+/** The account number of the lists that need no token: empty before a sign-in, else a mobile number. */
+function listAccount(yhzh: string): string {
+  const v = yhzh.trim();
+  if (v !== '' && !isMobile(v)) refuse('请输入正确的手机号码');
+  return v;
+}
+
+export async function GetXx({ fields, app }: ActionContext<typeof Actions.GetXx>): Promise<string> {
+  listAccount(fields.yhzh);
   const rows = await newestNews(app, LIST_LIMIT);
   return rows.map((r) => `<p>${escapeHtml(r.title)}</p>`).join('\n');
 }
@@ -41,7 +51,8 @@ export async function GetXx({ app }: ActionContext<typeof Actions.GetXx>): Promi
 /** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
 export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): Promise<string> {
   // The request carries no token, so the number alone picks the personal messages.
-  const account = await findAccount(app, fields.yhzh.trim());
+  const yhzh = listAccount(fields.yhzh);
+  const account = yhzh ? await findAccount(app, yhzh) : undefined;
   // Two index walks, general and personal, each stopping at the limit, instead of one scan over an OR.
   const [general, personal] = await Promise.all([newestGeneral(app, LIST_LIMIT), account ? newestPersonal(app, account.id, LIST_LIMIT) : []]);
   const rows = [...general, ...personal].sort((a, b) => (a.sent_on === b.sent_on ? b.id - a.id : a.sent_on < b.sent_on ? 1 : -1)).slice(0, LIST_LIMIT);
@@ -69,20 +80,20 @@ export function BindCodeDdl({ fields }: ActionContext<typeof Actions.BindCodeDdl
 }
 
 export async function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): Promise<CodeEntry[] | null> {
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const places = await placesOf(app, await unitOf(app, account));
   return places && places.map((p) => ({ value: p.code, text: `${p.code}-${p.name}` }));
 }
 
 export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.BindJdcWfdm>): Promise<CodeEntry[] | null> {
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const unit = await unitOf(app, account);
   if (!unit || !unit.capture_authorised) return null;
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
 export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
-  const unit = await staffUnit(app, await requireSession(app, fields, 'yhzh'));
+  const unit = await staffUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
   return { result: '0000', message: unit.yztp };
 }
@@ -123,7 +134,7 @@ const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationV
 
 export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
   const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = [fields.wfdd, fields.wfdm, fields.wfsj, fields.hpzl, fields.fzjg, fields.hphm].map((v) => v.trim());
-  const found = await entryLookup(app, fields, 'lrry', wfdd);
+  const found = await entryLookup(app, fields, 'lrry', wfdd, app.now() - NOTICE_BEFORE_SAVE_MS);
   const { account } = found;
   const unit = staffUnitOf(account, found.unit);
   if (!unit.capture_authorised) refuse('取证设备未授权');
@@ -149,7 +160,46 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
 
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
+  // The record is saved whether or not its notice can be found.
+  if (found.printed) await linkNotice(app, account.id, Number(id), { wfsj, hphm, place: place.name }).catch(() => undefined);
   return { result: '0000', message: String(id) };
+}
+
+/** How long before the save a notice may have been printed: the officer prints, then saves. */
+const NOTICE_BEFORE_SAVE_MS = 30 * 60 * 1000;
+
+const unlinkedJobs = prepared(3, (db, accountId: number, since: number, limit: number) =>
+  db
+    .selectFrom('printer_jobs')
+    .select(['id', 'sha256', 'bytes'])
+    .where('account_id', '=', accountId)
+    .where('violation_id', 'is', null)
+    .where('bytes', 'is not', null)
+    .where('received_at', '>', since)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
+/**
+ * Ties the notice printed for this record to it: the newest job the
+ * officer's training printer received shortly before, not yet tied to a
+ * record, whose printed lines name this record's time, plate and place. Its
+ * SHA-256 then stays with the record. A real printer's bytes never reach
+ * the server, so only notices of the training printer can be tied.
+ */
+async function linkNotice(app: AppContext, accountId: number, violationId: number, record: { wfsj: string; hphm: string; place: string }): Promise<void> {
+  const jobs = await unlinkedJobs(app, accountId, app.now() - NOTICE_BEFORE_SAVE_MS, KEEP);
+  for (const job of jobs) {
+    if (!job.bytes) continue;
+    const text = decode(new Uint8Array(job.bytes), PRINTER_LIMITS)
+      .lines.map((l) => (l.kind === 'text' ? l.text : ''))
+      .join('\n');
+    if (!text.includes(`违法时间：${record.wfsj}`) || !text.includes(record.hphm) || !text.includes(`违法地点：${record.place}`)) continue;
+    const tied = await app.db.updateTable('printer_jobs').set({ violation_id: violationId }).where('id', '=', job.id).where('violation_id', 'is', null).executeTakeFirst();
+    if (Number(tied.numUpdatedRows) !== 1) continue;
+    await app.db.updateTable('violations').set({ notice_sha256: job.sha256 }).where('id', '=', violationId).execute();
+    return;
+  }
 }
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
@@ -157,27 +207,37 @@ const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
-  const account = await requireSession(app, fields, 'sjhm');
+  const account = await requireBoundStaff(app, fields, 'sjhm');
   const record = /^\d{1,15}$/.test(wfid)
     ? await app.db.selectFrom('violations').select(PHOTO_FIELDS).where('id', '=', Number(wfid)).where('account_id', '=', account.id).executeTakeFirst()
     : undefined;
   if (!record) refuse('违法记录不存在或不属于当前账号');
   if (photos[0].trim() === '') refuse('请上传违法现场图片');
 
-  const decoded = photos.map((text, i) => {
-    if (text.trim() === '') return null;
+  const decoded: ({ bytes: Buffer; sha256: string } | null)[] = [];
+  for (const [i, text] of photos.entries()) {
+    if (text.trim() === '') {
+      decoded.push(null);
+      continue;
+    }
     const r = decodeBase64(text, PHOTO_LIMIT);
     if (!r.ok && r.why === 'size') refuse(`第${i + 1}张图片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
-    if (!r.ok || !isJpeg(r.bytes)) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
-    return r.bytes;
-  });
+    const check = r.ok ? await checkPhoto(r.bytes) : { ok: false as const };
+    if (!r.ok || !check.ok) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
+    decoded.push({ bytes: r.bytes, sha256: check.sha256 });
+  }
 
   const now = new Date(app.now());
   const paths: string[] = [];
   try {
-    for (const bytes of decoded) paths.push(bytes ? await storeFile(app.files, 'photos', 'jpg', bytes, now) : '');
+    for (const photo of decoded) paths.push(photo ? await storeFile(app.files, 'photos', 'jpg', photo.bytes, now) : '');
     const [wftp1, wftp2, wftp3, wftp4] = paths;
-    await app.db.updateTable('violations').set({ wftp1, wftp2, wftp3, wftp4 }).where('id', '=', Number(wfid)).execute();
+    const [wftp1_sha256, wftp2_sha256, wftp3_sha256, wftp4_sha256] = decoded.map((p) => p?.sha256 ?? '');
+    await app.db
+      .updateTable('violations')
+      .set({ wftp1, wftp2, wftp3, wftp4, wftp1_sha256, wftp2_sha256, wftp3_sha256, wftp4_sha256 })
+      .where('id', '=', Number(wfid))
+      .execute();
   } catch (err) {
     await Promise.all(paths.map((p) => removeStored(app.files, p)));
     throw err;
@@ -190,7 +250,7 @@ export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jd
 export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
-  const account = await requireSession(app, fields, 'yhzh');
+  const account = await requireBoundStaff(app, fields, 'yhzh');
   const unit = await staffUnit(app, account);
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
@@ -201,7 +261,7 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
 
 export async function Hqhphm({ fields, app, signal }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
-  const account = await requireSession(app, fields, 'lrry');
+  const account = await requireBoundStaff(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
   if (!(await placesOf(app, await staffUnit(app, account)))) refuse('取证设备未授权');
   if (img.trim() === '') refuse('请上传号牌照片');

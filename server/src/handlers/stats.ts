@@ -1,6 +1,6 @@
 import type { Actions } from '@quelvo/protocol';
 import { sql } from 'kysely';
-import { isReporter, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
@@ -59,7 +59,7 @@ async function count(app: AppContext, account: Account, group: Group, kssj: stri
 }
 
 async function statistician(app: AppContext, fields: { yhzh: string; token: string }): Promise<Account> {
-  const account = await requireSession(app, fields, 'yhzh');
+  const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   await requireGrant(app, account, 'jdcwftj');
   return account;
 }

@@ -50,12 +50,17 @@ export interface TokensTable {
   account_id: number;
   issued_at: number;
   expires_at: number;
+  /** The device of the binding that issued the token; null for a plain sign-in. */
+  uuid: Generated<string | null>;
 }
 
 export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
   at: number;
+  client: Generated<string>;
+  /** 1 while the try's password check runs, 0 once it failed. */
+  pending: Generated<number>;
 }
 
 export interface LogsTable {
@@ -126,6 +131,11 @@ export interface ViolationsTable {
   wftp2: Generated<string>;
   wftp3: Generated<string>;
   wftp4: Generated<string>;
+  wftp1_sha256: Generated<string>;
+  wftp2_sha256: Generated<string>;
+  wftp3_sha256: Generated<string>;
+  wftp4_sha256: Generated<string>;
+  notice_sha256: Generated<string>;
   created_at: number;
 }
 
@@ -145,6 +155,7 @@ export interface PrinterJobsTable {
   sha256: string;
   bytes: Buffer | null;
   receipt: string | null;
+  violation_id: Generated<number | null>;
 }
 
 export interface VehiclesTable {

@@ -1,0 +1,295 @@
+// Abuse benchmark: the attacks the server must hold, replayed against the real server on 127.0.0.1 with a
+// throw-away data folder. Each row prints how many tries were sent, how many the server held and how many
+// got through; then requests/s and p99 of the status check, a code list and a sign-in at 1, 16 and 64
+// connections beside a bare Fastify route measured just before each. Bounded: every row sends a fixed
+// number of requests, each load lasts BENCH_SECONDS (default 3), and the whole run stops after 6 minutes.
+// The exit code is 1 when a row fails or a sign-in under load is refused (node bench/server.mjs judges the
+// throughput figures themselves).
+// Run: node bench/abuse.mjs
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { root, startServer } from '../app/e2e/harness.mjs';
+import { fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
+
+const OFFICER = '13800000001';
+const REPORTER = '13800000002';
+const UNBOUND = '13800000004';
+const PASSWORD = 'demo1234';
+const WRONG = '手机号码或密码错误';
+const { misses, judge } = targets();
+const rows = [];
+
+// A real 16 × 16 JPEG.
+const JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAQABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCOACqH/9k=',
+  'base64',
+);
+
+/** One row of the table: `held` of `tried` attempts were held; the row fails when any got through. */
+function row(name, tried, held, note = '') {
+  rows.push({ name, tried, held, failed: tried - held, note });
+  console.log(`${tried === held ? 'held  ' : 'FAILED'} ${name}: tried ${tried}, held ${held}, failed ${tried - held}${note ? ` (${note})` : ''}`);
+}
+
+/** Requests of one row come from one address of its own (the server trusts the loopback proxy header). */
+const as = (address) => ({ 'x-forwarded-for': address });
+const sha = (b) => createHash('sha256').update(b).digest('hex');
+const local = (ms) => {
+  const d = new Date(ms);
+  const p = (n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
+/** GBK bytes of a text, from the platform's GBK decoder. */
+function gbk(text) {
+  const decoder = new TextDecoder('gbk');
+  const table = new Map();
+  for (let hi = 0x81; hi <= 0xfe; hi++) for (let lo = 0x40; lo <= 0xfe; lo++) if (lo !== 0x7f) table.set(decoder.decode(new Uint8Array([hi, lo])), [hi, lo]);
+  return Buffer.from([...text].flatMap((c) => (c.charCodeAt(0) < 0x80 ? [c.charCodeAt(0)] : (table.get(c) ?? [0x3f]))));
+}
+
+async function inParallel(n, width, run) {
+  const out = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await run(i);
+      }
+    }),
+  );
+  return out;
+}
+
+const t0 = performance.now();
+const server = await startServer({ env: { QUELVO_PLATE_READER: 'off', QUELVO_TRUST_PROXY: '127.0.0.1', TZ: 'Asia/Shanghai' } });
+process.env.TZ = 'Asia/Shanghai';
+const bare = await startBare();
+const deadline = setTimeout(async () => {
+  console.error('abuse benchmark: over its 6 minutes, stopping');
+  bare.stop();
+  await server.stop();
+  process.exit(2);
+}, 6 * 60_000);
+const base = server.url;
+const dbFile = join(server.dataDir, 'quelvo.db');
+const readDb = (run) => {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+};
+const dbBytes = () => ['', '-wal'].reduce((n, s) => n + (statSync(dbFile + s, { throwIfNoEntry: false })?.size ?? 0), 0);
+
+try {
+  const bound = await post(base, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-a' }, as('10.90.0.1'));
+  if (bound.result !== '0000') throw new Error('binding failed: ' + JSON.stringify(bound));
+  const officer = { authorization: `Bearer ${bound.token}`, 'x-quelvo-mobile': OFFICER };
+  const places = await post(base, '/service.ashx?action=BindJdcWfdd', { sjhm: OFFICER, token: bound.token });
+  const entry = (hphm, wfsj, token = bound.token) => ({ wfdd: places[0].value, wfdm: '1039', wfsj, hpzl: '02', fzjg: '湘', hphm, jylx: bound.jylx, zqjyjh: bound.zqjyjh, lrry: OFFICER, token });
+
+  console.log('\nabuse table');
+
+  // 1. The training console: jobs far beyond a receipt printer, and strangers.
+  {
+    const band = Buffer.concat([Buffer.from([0x1b, 0x2a, 0x21, 0xff, 0xff]), Buffer.alloc(65535 * 3), Buffer.from([0x0a])]);
+    const big = Buffer.concat(Array(21).fill(band));
+    const answers = await inParallel(20, 4, () =>
+      fetch(`${base}/dev/printer/jobs`, { method: 'POST', headers: { ...officer, 'content-type': 'application/json' }, body: JSON.stringify({ address: '00:11:22:33:44:55', bytes: big.toString('base64') }) }).then(
+        (r) => r.status,
+        // The server may answer 413 and close before the whole body is written.
+        () => 413,
+      ),
+    );
+    const t = performance.now();
+    const page = await fetch(`${base}/dev/printer`, { headers: officer });
+    const pageBytes = (await page.arrayBuffer()).byteLength;
+    const pageMs = performance.now() - t;
+    row(`20 print jobs of ${(big.length / 1024 / 1024).toFixed(1)} MiB, 65535-dot bands`, 20, answers.filter((s) => s === 413).length, `console page ${ms(pageMs)}, ${(pageBytes / 1024).toFixed(1)} KiB`);
+    const stranger = await Promise.all([
+      fetch(`${base}/dev/printer/jobs/latest.bin`).then((r) => r.status),
+      fetch(`${base}/dev/printer/jobs`).then((r) => r.status),
+      fetch(`${base}/dev/printer/jobs`, { method: 'DELETE' }).then((r) => r.status),
+    ]);
+    row('a stranger reads, lists and wipes printed notices', 3, stranger.filter((s) => s === 401).length);
+  }
+
+  // 2. Demo mode beyond loopback.
+  {
+    const code = "import('./src/server.ts').then(({ demoDecision }) => console.log(JSON.stringify([demoDecision('0.0.0.0', undefined), demoDecision('192.0.2.1', ''), demoDecision('127.0.0.1', undefined)])))";
+    const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['-e', code], { cwd: join(root, 'server'), encoding: 'utf8' });
+    const [wide, other, loop] = JSON.parse(r.stdout.trim().split('\n').at(-1));
+    row('demo data and /dev/ routes when listening beyond loopback', 2, [wide, other].filter((d) => !d.demo && d.note).length, `loopback keeps its demo: ${loop.demo}`);
+  }
+
+  // 3. Plate reading by accounts without the right.
+  {
+    const reporter = await post(base, '/my1.ashx?action=Login', { username: REPORTER, password: PASSWORD }, as('10.90.3.1'));
+    const plain = await post(base, '/my1.ashx?action=Login', { username: UNBOUND, password: PASSWORD }, as('10.90.3.1'));
+    const img = JPEG.toString('base64');
+    const answers = await Promise.all([
+      post(base, '/service.ashx?action=Hqhphm', { img, lrry: REPORTER, token: reporter.token }),
+      post(base, '/service.ashx?action=Hqhphm', { img, lrry: UNBOUND, token: plain.token }),
+    ]);
+    row('plate readings by a reporter and by an officer without a binding', 2, answers.filter((a) => a.code === '0001').length);
+  }
+
+  // 4. Unauthenticated writes.
+  {
+    const logFields = (over = {}) => ({ yhzh: '', sjhm: '', type: '1', version: '1.0.4', versionCode: '4', runtimeVersion: '', osVersion: '', os: 'Android', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: '', ...over });
+    let before = dbBytes();
+    const huge = 'x'.repeat(255 * 1024);
+    const logs = await inParallel(200, 8, (i) => post(base, '/my.ashx?action=InsertLog', logFields({ message: huge }), as(`10.91.${i >> 8}.${i & 255}`)));
+    const grew = dbBytes() - before;
+    row('200 log records with 255 KiB messages', 200, logs.filter((a) => a.result === '0400').length, `database grew ${(grew / 1024).toFixed(0)} KiB`);
+
+    before = dbBytes();
+    const names = await inParallel(100, 8, (i) => post(base, '/my1.ashx?action=Login', { username: '1'.repeat(250 * 1024), password: 'x' }, as(`10.92.${i >> 8}.${i & 255}`)));
+    const failures = readDb((db) => db.prepare('SELECT count(*) AS n FROM login_failures').get().n);
+    row('100 sign-ins with 250 KiB user names', 100, names.filter((a) => a.result === '0400').length, `${failures} failure rows, database grew ${((dbBytes() - before) / 1024).toFixed(0)} KiB`);
+
+    const malformed = await inParallel(20, 4, (i) => post(base, '/my1.ashx?action=Login', { username: `1${String(i).padStart(10, '0')}`, password: 'wrong123' }, as('10.93.0.1')));
+    const failuresAfter = readDb((db) => db.prepare('SELECT count(*) AS n FROM login_failures').get().n);
+    row('20 sign-ins with malformed mobile numbers', 20, malformed.filter((a) => a.message === '请输入正确的手机号码').length, `${failuresAfter - failures} failure rows added`);
+
+    const logsBefore = readDb((db) => db.prepare('SELECT count(*) AS n FROM logs').get().n);
+    const flood = await inParallel(300, 8, (i) => post(base, '/my.ashx?action=InsertLog', logFields({ message: `flood ${i}` }), as('10.94.0.1')));
+    const stored = readDb((db) => db.prepare('SELECT count(*) AS n FROM logs').get().n) - logsBefore;
+    row('300 valid log records from one address in a minute', 300, Math.min(300, flood.filter((a) => a.result === '0002').length + Math.min(stored, 120)), `${stored} stored, the rest refused "操作过于频繁"`);
+  }
+
+  // 5. Sign-ins sent together.
+  {
+    const together = await Promise.all(Array.from({ length: 10 }, () => post(base, '/my1.ashx?action=Login', { username: OFFICER, password: PASSWORD }, as('10.95.0.1'))));
+    row('10 simultaneous correct sign-ins', 10, together.filter((a) => a.result === '0000').length);
+
+    const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => post(base, '/my1.ashx?action=Login', { username: REPORTER, password: 'wrong123' }, as(`10.95.1.${i}`))));
+    const checked = wrong.filter((a) => a.message === WRONG).length;
+    row('30 parallel wrong passwords of one number', 30, checked <= 5 ? 30 : 30 - (checked - 5), `${checked} checked`);
+
+    const numbers = await Promise.all(Array.from({ length: 40 }, (_, i) => post(base, '/my1.ashx?action=Login', { username: `139${String(i).padStart(8, '0')}`, password: 'wrong123' }, as('10.95.2.1'))));
+    const checkedNumbers = numbers.filter((a) => a.message === WRONG).length;
+    row('40 numbers × 1 wrong try from one address', 1, checkedNumbers < 40 ? 1 : 0, `${checkedNumbers} of 40 checked`);
+
+    const r = await load(`${base}/my1.ashx?action=Login`, { connections: 20, body: form({ username: OFFICER, password: PASSWORD }), okText: '"0000"', spreadClients: true });
+    const total = Math.round(r.rps * Number(process.env.BENCH_SECONDS ?? 3));
+    row('correct sign-ins under 20-connection load', total, Math.round(total * r.okShare), `${(r.okShare * 100).toFixed(1)} % signed in, ${r.rps.toFixed(0)} req/s`);
+  }
+
+  // 6. A sign-in storm and a static file.
+  {
+    const file = `${base}/static/agreement.html`;
+    await fileLatency(file, 10);
+    const idle = await fileLatency(file, 30);
+    const storm = signInStorm(base, 16);
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = await fileLatency(file, 30);
+    storm.stop();
+    row('a static file while 16 connections sign in', 1, busy <= Math.max(2 * idle, idle + 5) ? 1 : 0, `${ms(busy)} against ${ms(idle)} idle`);
+  }
+
+  // 7. A write lock held by another process.
+  {
+    const holder = new Database(dbFile);
+    holder.pragma('busy_timeout = 5000');
+    holder.prepare('BEGIN IMMEDIATE').run();
+    const timed = async (run) => {
+      const t = performance.now();
+      const r = await run();
+      return { r, ms: performance.now() - t };
+    };
+    try {
+      const [write, status] = await Promise.all([
+        timed(() => post(base, '/my.ashx?action=InsertLog', { yhzh: '', sjhm: '', type: '1', version: '', versionCode: '', runtimeVersion: '', osVersion: '', os: '', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: 'locked' }, as('10.97.0.1'))),
+        timed(() => post(base, '/update.ashx?action=checkServerStaus', {}, as('10.97.0.2'))),
+      ]);
+      const held = (write.r.result === '0002' && write.ms < 1000 ? 1 : 0) + (status.r.result === '0000' && status.ms < 200 ? 1 : 0);
+      row('a write and a status check while another process holds the write lock', 2, held, `write ${write.r.result} in ${ms(write.ms)}, status ${status.r.result} in ${ms(status.ms)}`);
+    } finally {
+      holder.prepare('ROLLBACK').run();
+      holder.close();
+    }
+  }
+
+  // 8. Binding.
+  {
+    const plain = await post(base, '/my1.ashx?action=Login', { username: OFFICER, password: PASSWORD }, as('10.98.0.1'));
+    const byPlain = await post(base, '/service.ashx?action=Jdcwflr', entry('A11111', local(Date.now() - 60_000), plain.token));
+    const a = await post(base, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-a' }, as('10.98.0.1'));
+    const b = await post(base, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-b' }, as('10.98.0.1'));
+    const byOld = await post(base, '/service.ashx?action=GetYztp', { yhzh: OFFICER, token: a.token });
+    const byNew = await post(base, '/service.ashx?action=GetYztp', { yhzh: OFFICER, token: b.token });
+    row('an entry by a plain sign-in, and the old device after a binding elsewhere', 2, (byPlain.result === '0001' ? 1 : 0) + (byOld.result === '1001' && byNew.result === '0000' ? 1 : 0));
+    bound.token = b.token;
+    officer.authorization = `Bearer ${b.token}`;
+  }
+
+  // 9. Uploads that only look like photos.
+  {
+    const saved = await post(base, '/service.ashx?action=Jdcwflr', entry('A22222', local(Date.now() - 60_000)));
+    const upload = (bytes) => post(base, '/service.ashx?action=Jdcwflrtp', { wfid: saved.message, wftp1: bytes.toString('base64'), wftp2: '', wftp3: '', wftp4: '', sjhm: OFFICER, token: bound.token });
+    const fakes = [Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), Buffer.concat([JPEG, Buffer.from('<html><script>alert(1)</script></html>')])];
+    const refused = (await Promise.all(fakes.map(upload))).filter((a) => a.result === '0001').length;
+    await upload(JPEG);
+    const { wftp1, wftp1_sha256 } = readDb((db) => db.prepare('SELECT wftp1, wftp1_sha256 FROM violations WHERE id = ?').get(Number(saved.message)));
+    const served = await fetch(`${base}/files/${wftp1}`);
+    const safe = served.headers.get('x-content-type-options') === 'nosniff' && /sandbox/.test(served.headers.get('content-security-policy') ?? '') && wftp1_sha256 === sha(JPEG);
+    row('markup passed off as JPEG photos; a real one kept with its SHA-256 and served sandboxed', 3, refused + (safe ? 1 : 0));
+  }
+
+  // 10. Security headers.
+  {
+    const replies = await Promise.all([fetch(`${base}/`), fetch(`${base}/update.ashx?action=checkServerStaus`, { method: 'POST', headers: as('10.99.0.1') })]);
+    const ok = replies.filter((r) => /script-src 'self'/.test(r.headers.get('content-security-policy') ?? '') && /frame-ancestors 'none'/.test(r.headers.get('content-security-policy') ?? '') && r.headers.get('x-content-type-options') === 'nosniff' && r.headers.get('referrer-policy'));
+    row('security headers on the app page and on a reply', 2, ok.length);
+  }
+
+  // 11. The seal at a guessable path.
+  {
+    const guessed = await fetch(`${base}/files/seals/430102000000.png`);
+    const seal = await post(base, '/service.ashx?action=GetYztp', { yhzh: OFFICER, token: bound.token });
+    row('the seal at /files/seals/<unit>.png', 1, guessed.status === 404 && /^seals\/[0-9a-f]{32}\.png$/.test(seal.message) ? 1 : 0);
+  }
+
+  // Beyond: a printed notice kept with its record.
+  {
+    const wfsj = local(Date.now() - 120_000);
+    const job = Buffer.concat([Buffer.from([0x1b, 0x40]), gbk(`违法告知单\n车辆牌号：湘A33333\n违法时间：${wfsj}\n违法地点：${places[0].text.split('-').slice(1).join('-')}\n`)]);
+    const printed = await fetch(`${base}/dev/printer/jobs`, { method: 'POST', headers: { ...officer, 'content-type': 'application/json' }, body: JSON.stringify({ address: '00:11:22:33:44:55', bytes: job.toString('base64') }) });
+    const saved = await post(base, '/service.ashx?action=Jdcwflr', entry('A33333', wfsj));
+    const kept = readDb((db) => db.prepare('SELECT notice_sha256 FROM violations WHERE id = ?').get(Number(saved.message)));
+    row('a printed notice kept with the record it names, by its SHA-256', 1, printed.status === 201 && kept?.notice_sha256 === sha(job) ? 1 : 0);
+  }
+
+  console.log(`\nthroughput, ${process.env.BENCH_SECONDS ?? 3} s per figure, each beside the bare route measured just before it; requests spread over 4096 client addresses`);
+  const loads = [
+    ['checkServerStaus', '/update.ashx?action=checkServerStaus', ''],
+    ['code list BindCodeDdl', '/service.ashx?action=BindCodeDdl', form({ lx: '11', xtbm: '1000' })],
+    ['my1/Login', '/my1.ashx?action=Login', form({ username: OFFICER, password: PASSWORD }), '"0000"'],
+  ];
+  const figures = {};
+  for (const connections of [1, 16, 64]) {
+    for (const [name, path, body, okText] of loads) {
+      const b = await load(`${bare.url}/bare`, { connections });
+      const r = await load(base + path, { connections, body, okText, spreadClients: true });
+      figures[`${name}@${connections}`] = { ...r, ratio: r.rps / b.rps };
+      const okNote = okText ? `, ${(r.okShare * 100).toFixed(1)} % signed in` : '';
+      console.log(`  ${String(connections).padStart(2)} conn  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(6)} req/s p99 ${String(r.p99).padStart(4)} ms  | bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms  | ratio ${(r.rps / b.rps).toFixed(2)}${r.errors ? `, ${r.errors} errors` : ''}${okNote}`);
+    }
+  }
+  judge('my1/Login at 16 connections', figures['my1/Login@16'].okShare === 1, `${(figures['my1/Login@16'].okShare * 100).toFixed(1)} % signed in (target 100 %)`);
+} finally {
+  clearTimeout(deadline);
+  bare.stop();
+  await server.stop();
+}
+
+const failed = rows.filter((r) => r.failed > 0);
+console.log(`\n${rows.length} rows, ${failed.length} failed${failed.length ? `: ${failed.map((r) => r.name).join('; ')}` : ''}; ${misses.length ? `${misses.length} target(s) missed` : 'all targets met'} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+process.exitCode = failed.length || misses.length ? 1 : 0;
