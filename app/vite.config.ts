@@ -149,6 +149,7 @@ export default defineConfig({
     __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
     __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
     __QUELVO_VERSION__: JSON.stringify(process.env.QUELVO_VERSION ?? ''),
+    __QUELVO_DOWNLOAD_URL__: JSON.stringify(process.env.QUELVO_DOWNLOAD_URL ?? ''),
     __QUELVO_VERSION_CODE__: JSON.stringify(Number(process.env.QUELVO_VERSION_CODE ?? 0) || 0),
     // Every component is written with setup(): the options API would only weigh on the first load.
     __VUE_OPTIONS_API__: 'false',

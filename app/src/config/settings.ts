@@ -27,6 +27,12 @@ export const VERSION_NAME: string = (typeof __QUELVO_VERSION__ !== 'undefined' &
 export const VERSION_CODE: number = (typeof __QUELVO_VERSION_CODE__ !== 'undefined' && __QUELVO_VERSION_CODE__) || 4;
 export const USER_AGENT_WORD = 'ZORVO';
 
+// Where the share screen's code leads (QUELVO_DOWNLOAD_URL); by default the server's own download page.
+declare const __QUELVO_DOWNLOAD_URL__: string | undefined;
+export const DOWNLOAD_URL: string = (typeof __QUELVO_DOWNLOAD_URL__ !== 'undefined' && __QUELVO_DOWNLOAD_URL__) || serverUrl + '/download';
+/** The rights holder named on the about screen. */
+export const COPYRIGHT_HOLDER = 'Quelvo';
+
 export const ERROR_TEXT = '网络异常，请稍后再试';
 export const NET_ERROR_TEXT = '当前网络不可用，请检查网络设置';
 

@@ -79,6 +79,13 @@ export interface Camera {
   /** One still photo from the main or the front camera; null when the user cancels. */
   takePhoto(opts?: { camera?: 'main' | 'front' }): Promise<PhotoFile | null>;
 }
+/** Percentages of a picture's width (left, width) and height (top, height). */
+export interface CropRect {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
 export interface Images {
   /** Re-encodes the photo as JPEG at quality (1 to 100) into the same file. Rejects with an Error whose message says why. */
   recompress(file: PhotoFile, quality: number): Promise<void>;
@@ -86,6 +93,13 @@ export interface Images {
   base64(file: PhotoFile): Promise<string>;
   /** The picture at the address drawn scaled to width × height: its pixels as RGBA, row by row from the top. */
   rasterize(url: string, width: number, height: number): Promise<Uint8ClampedArray>;
+  /**
+   * Cuts a rectangle out of the picture, given in whole percentages of its width and height, into the same
+   * file as JPEG at quality; with `size` the cut is scaled to that width or height, keeping its shape.
+   */
+  crop(file: PhotoFile, rect: CropRect, quality: number, size?: { width?: number; height?: number }): Promise<void>;
+  /** Scales the picture to exactly width × height into the same file as JPEG at quality. */
+  scale(file: PhotoFile, width: number, height: number, quality: number): Promise<void>;
   /** An address that shows the photo in an image element, until released. */
   displayUrl(file: PhotoFile): string;
   release(url: string): void;

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { ToastWrapperInstance } from 'vant';
-import { LazyActionSheet, LazyDateTimePicker, LazyImageViewer, LazyMessageDialog, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
+import type { RegionChoice } from '../core/region';
+import { LazyActionSheet, LazyDateTimePicker, LazyRegionPicker, LazyImageViewer, LazyMessageDialog, LazyOptionPicker, LazyPrintPreview, loadLazy } from './lazy';
 
 // Every overlay of the app opens here: toasts, the waiting indicator, alerts, confirms, action sheets,
 // pickers, the image viewer and the print preview. Each one that can be on screen takes a place on one
@@ -228,6 +229,14 @@ export function pick(opts: { title?: string; options: PickOption[]; value?: stri
  */
 export function pickDateTime(opts: { title: string; value: Date; min: Date; max: Date }): Promise<Date | null> {
   return openOverlay<Date | null>(LazyDateTimePicker, { ...opts }, null).result;
+}
+
+/**
+ * The three-column province, city and district picker, opened at the code `value` (a district, city or
+ * province code; "" opens at the first province): the choice as "p|c|d" and "P C D", or null for cancel.
+ */
+export function pickRegion(opts: { title?: string; value?: string } = {}): Promise<RegionChoice | null> {
+  return openOverlay<RegionChoice | null>(LazyRegionPicker, { title: opts.title ?? '', value: opts.value ?? '' }, null).result;
 }
 
 // --- image viewer and print preview ------------------------------------------

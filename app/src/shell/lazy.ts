@@ -3,6 +3,7 @@ import { defineAsyncComponent, type Component } from 'vue';
 // Overlays that the first screen does not need: they load when first shown.
 export const LazyActionSheet = defineAsyncComponent(() => import('./ActionSheet.vue'));
 export const LazyOptionPicker = defineAsyncComponent(() => import('./OptionPicker.vue'));
+export const LazyRegionPicker = defineAsyncComponent(() => import('./RegionPicker.vue'));
 export const LazyDateTimePicker = defineAsyncComponent(() => import('./DateTimePicker.vue'));
 export const LazyPrintPreview = defineAsyncComponent(() => import('./PrintPreview.vue'));
 export const LazyMessageDialog = defineAsyncComponent(() => import('./MessageDialog.vue'));
@@ -24,4 +25,4 @@ export async function preloadLazy(which: Component[] = [LazyMessageDialog, LazyA
   await Promise.all(which.map(loadLazy));
 }
 
-export const ALL_LAZY: Component[] = [LazyMessageDialog, LazyActionSheet, LazyOptionPicker, LazyDateTimePicker, LazyPrintPreview, LazyImageViewer];
+export const ALL_LAZY: Component[] = [LazyMessageDialog, LazyActionSheet, LazyOptionPicker, LazyRegionPicker, LazyDateTimePicker, LazyPrintPreview, LazyImageViewer];

@@ -7,6 +7,8 @@ export interface SimImagesControl {
   /** What rasterize answers: the pixels (RGBA), or a text to fail with. Default: a white picture with a black top-left dot. */
   picture: Uint8ClampedArray | string | null;
   rasterized: { url: string; width: number; height: number }[];
+  /** Outcomes of the next crops and scales, in order, as for `compress`. */
+  cut: (string | null)[];
 }
 
 async function base64Of(blob: Blob): Promise<string> {
@@ -23,11 +25,16 @@ function whiteWithDot(width: number, height: number): Uint8ClampedArray {
 }
 
 /**
+ * Crops and scales mark the content the same way ("crop0,22,56,100q100|", "scale256x256q40|").
  * Recompression marks the file's content ("q80|" before the old bytes), so a test sees from the
  * base64 text that the photo was compressed in place at the right quality before it was read.
  */
 export function simImages(): Images & { control: SimImagesControl } {
-  const control: SimImagesControl = { compress: [], recompressed: [], picture: null, rasterized: [] };
+  const control: SimImagesControl = { compress: [], recompressed: [], picture: null, rasterized: [], cut: [] };
+  const nextCut = () => {
+    const outcome = control.cut.length > 0 ? control.cut.shift() : null;
+    if (outcome) throw new Error(outcome);
+  };
   return {
     control,
     async recompress(file, quality) {
@@ -35,6 +42,15 @@ export function simImages(): Images & { control: SimImagesControl } {
       if (outcome) throw new Error(outcome);
       control.recompressed.push({ name: file.name, quality });
       file.blob = new Blob([`q${quality}|`, file.blob], { type: 'image/jpeg' });
+    },
+    async crop(file, r, quality, size = {}) {
+      nextCut();
+      const out = size.width ? `w${size.width}` : size.height ? `h${size.height}` : '';
+      file.blob = new Blob([`crop${r.top},${r.left},${r.width},${r.height}${out}q${quality}|`, file.blob], { type: 'image/jpeg' });
+    },
+    async scale(file, width, height, quality) {
+      nextCut();
+      file.blob = new Blob([`scale${width}x${height}q${quality}|`, file.blob], { type: 'image/jpeg' });
     },
     base64(file) {
       return base64Of(file.blob);
