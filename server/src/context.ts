@@ -1,3 +1,4 @@
+import type { FaceComparer } from './face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import type { Db, DialectName } from './storage/index.ts';
 import type { FileStore } from './storage/files.ts';
@@ -14,6 +15,8 @@ export interface AppContext {
   /** A local folder for uploads while they are received and checked, before they go to the file store. */
   incomingDir: string;
   plateReader: PlateReader;
+  /** Compares the face of a certificate photo with a selfie. */
+  faceComparer: FaceComparer;
   /** Where verification codes are sent: the training outbox, a gateway adapter, or nothing. */
   sms: SmsSender;
   tokenTtlMs: number;

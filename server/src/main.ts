@@ -1,4 +1,6 @@
 import { ensureAppBuilt } from './appBuild.ts';
+import { createFaceComparer } from './face/index.ts';
+import { readFaceSettings } from './face/settings.ts';
 import { createPlateReader } from './plate/index.ts';
 import { buildServer, demoDecision, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
@@ -18,6 +20,7 @@ const server = await buildServer({
   demo,
   appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
+  faceComparer: createFaceComparer(readFaceSettings(process.env)),
   sms: settings.smsAdapter ? await loadSmsAdapter(settings.smsAdapter, process.env) : undefined,
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,

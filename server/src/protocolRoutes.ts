@@ -13,6 +13,7 @@ import * as avatar from './handlers/avatar.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
 import * as profile from './handlers/profile.ts';
+import * as realname from './handlers/realname.ts';
 import * as reports from './handlers/reports.ts';
 import * as queries from './handlers/queries.ts';
 import * as service from './handlers/service.ts';
@@ -43,6 +44,13 @@ export const BUILT: readonly Built[] = [
   bind(Actions.UpdEmail, profile.UpdEmail),
   bind(Actions.Update4, profile.Update4),
   bind(Actions.Update3, avatar.Update3),
+  bind(Actions.Update1, realname.Update1),
+  bind(Actions.Compare, realname.Compare),
+  bind(Actions.my1GetUserTempinfo, realname.my1GetUserTempinfo),
+  bind(Actions.ashxMyGetUserTempinfo, realname.ashxMyGetUserTempinfo),
+  bind(Actions.UpdateUserTempinfo1, realname.UpdateUserTempinfo1),
+  bind(Actions.UpdateUserTempinfo2, realname.UpdateUserTempinfo2),
+  bind(Actions.Update2, realname.Update2),
 
   bind(Actions.GetXx, service.GetXx),
   bind(Actions.GetWdxx, service.GetWdxx),

@@ -10,6 +10,7 @@ import type { AppContext } from './context.ts';
 import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import { devReportsRoutes } from './devReports.ts';
+import type { FaceComparer } from './face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -37,6 +38,7 @@ export interface ServerOptions {
   /** Mounts the training printer routes. */
   demo: boolean;
   plateReader?: PlateReader;
+  faceComparer?: FaceComparer;
   /** Sends the SMS codes; without it the demo keeps them in its outbox (/dev/sms) and otherwise none can be sent. */
   sms?: SmsSender;
   /** Seeds the demo data into a new database; defaults to `demo`. */
@@ -67,6 +69,11 @@ const switchedOffReader: PlateReader = {
   close: () => Promise.resolve(),
 };
 
+const switchedOffComparer: FaceComparer = {
+  compare: () => Promise.reject(new Error('人脸比对服务未开启')),
+  close: () => Promise.resolve(),
+};
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   const filesDir = join(dataDir, 'files');
@@ -80,6 +87,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     incomingDir: join(dataDir, 'incoming'),
     plateReader: opts.plateReader ?? switchedOffReader,
+    faceComparer: opts.faceComparer ?? switchedOffComparer,
     sms: opts.sms ?? (opts.demo ? outboxSender(storage.db, opts.now ?? Date.now) : noSms),
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     vehicleChecksPerDay: opts.vehicleChecksPerDay,
@@ -106,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();
+    await app.faceComparer.close();
     await storage.close();
   });
 

@@ -1,11 +1,52 @@
 import { areaList } from '@vant/area-data';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
+import type { AppContext } from '../context.ts';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
+import type { Db } from '../storage/index.ts';
 
-/** Who the account is, as real-name verification leaves it. */
-export function identityOf(account: Account) {
-  return { zjlx: '', zjlxmc: '', zjzpzm: '', zjzpfm: '', zjzpzmurl: '', zjzpfmurl: '', yhxm: account.xm, xb: '', zjhm: '' };
+export const RESIDENT_CARD = 'A';
+const TYPE_NAMES: Record<string, string> = { A: '居民身份证', C: '军官证', D: '士兵证' };
+
+export function typeName(zjlx: string): string {
+  return Object.hasOwn(TYPE_NAMES, zjlx) ? TYPE_NAMES[zjlx] : '港澳台居民居住证';
+}
+
+function fileUrl(key: string): string {
+  return key ? `/files/${key}` : '';
+}
+
+export function draftOf(db: Db, accountId: number) {
+  return db.selectFrom('realname_drafts').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
+/** The account's verified details, or for one not verified yet the photos and type of its provisional copy. */
+export async function identityOf(app: AppContext, account: Account) {
+  if (account.sfrz !== '0') {
+    return {
+      zjlx: account.zjlx,
+      zjlxmc: account.zjlx ? typeName(account.zjlx) : '',
+      zjzpzm: account.zjzpzm,
+      zjzpfm: account.zjzpfm,
+      zjzpzmurl: fileUrl(account.zjzpzm),
+      zjzpfmurl: fileUrl(account.zjzpfm),
+      yhxm: account.xm,
+      xb: account.xb,
+      zjhm: account.zjhm ?? '',
+    };
+  }
+  const draft = await draftOf(app.db, account.id);
+  return {
+    zjlx: draft?.zjlx ?? '',
+    zjlxmc: draft?.zjlx ? typeName(draft.zjlx) : '',
+    zjzpzm: draft?.front_key ?? '',
+    zjzpfm: draft?.back_key ?? '',
+    zjzpzmurl: fileUrl(draft?.front_key ?? ''),
+    zjzpfmurl: fileUrl(draft?.back_key ?? ''),
+    yhxm: '',
+    xb: '',
+    zjhm: '',
+  };
 }
 
 /** The contact address and the payment account of the profile. */
@@ -15,7 +56,7 @@ export function contactOf(account: Account) {
 
 export async function GetRzxx({ fields, app }: ActionContext<typeof Actions.GetRzxx>): Promise<unknown> {
   const account = await requireSession(app, fields, 'sjhm');
-  return { result: CODES.ok, message: '', sfrz: account.sfrz, ...identityOf(account), ...contactOf(account) };
+  return { result: CODES.ok, message: '', sfrz: account.sfrz, ...(await identityOf(app, account)), ...contactOf(account) };
 }
 
 const EMAIL = /^[A-Za-z0-9_\-.\u4e00-\u9fa5]+@[A-Za-z0-9_\-.]+\.[A-Za-z]{2,8}$/;

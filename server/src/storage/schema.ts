@@ -35,6 +35,14 @@ export interface AccountsTable {
   lxdz_code: Generated<string>;
   lxdz_city: Generated<string>;
   lxdz_details: Generated<string>;
+  /** Certificate type, sex ("1" male, "0" female) and stored photo keys, as verified. */
+  zjlx: Generated<string>;
+  xb: Generated<string>;
+  zjzpzm: Generated<string>;
+  zjzpfm: Generated<string>;
+  /** Unique per certificate type; null until verified. */
+  zjhm: string | null;
+  verified_at: number | null;
 }
 
 export interface TokensTable {
@@ -210,6 +218,24 @@ export interface VideoReportsTable {
   violation_id: number | null;
 }
 
+/** The provisional real-name details of an account that has not been verified yet. */
+export interface RealnameDraftsTable {
+  account_id: number;
+  zjlx: Generated<string>;
+  front_key: Generated<string>;
+  back_key: Generated<string>;
+  /** "" not compared, "match", "noMatch": the newest comparison of the stored front. */
+  compared: Generated<string>;
+  zjhm: Generated<string>;
+  xm: Generated<string>;
+  xb: Generated<string>;
+  lxdz: Generated<string>;
+  city: Generated<string>;
+  citycode: Generated<string>;
+  details: Generated<string>;
+  updated_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -230,6 +256,7 @@ export interface Tables {
   video_reports: VideoReportsTable;
   vehicles: VehiclesTable;
   vehicle_checks: VehicleChecksTable;
+  realname_drafts: RealnameDraftsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -237,3 +264,4 @@ export type Unit = Selectable<UnitsTable>;
 export type NewViolation = Insertable<ViolationsTable>;
 export type NewLog = Insertable<LogsTable>;
 export type VideoReport = Selectable<VideoReportsTable>;
+export type RealnameDraft = Selectable<RealnameDraftsTable>;

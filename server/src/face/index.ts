@@ -1,0 +1,122 @@
+import { Worker } from 'node:worker_threads';
+import type { Comparison, FaceComparer } from './port';
+import type { Job, Readiness, Reply } from './worker';
+
+export type { Comparison, FaceComparer, Photo } from './port';
+export type { Readiness } from './worker';
+
+/** A photo that is not a readable JPEG of an acceptable size; the message names which one. */
+export class PhotoError extends Error {}
+
+export interface FaceComparerOptions {
+  enabled: boolean;
+  /** Largest descriptor distance still taken for the same person. */
+  threshold: number;
+  /** Comparisons allowed to wait behind the running one; more are refused at once. */
+  queueLimit?: number;
+  /** Replaces the comparing worker; tests use it to exercise crashes. */
+  workerUrl?: URL;
+}
+
+export interface FaceComparerService extends FaceComparer {
+  /** Loads the models ahead of the first comparison; tells how long that took when it was done. */
+  warmUp(): Promise<Readiness>;
+}
+
+export const DEFAULT_QUEUE_LIMIT = 4;
+
+const boot = new URL('./boot.mjs', import.meta.url);
+
+type Work = { kind: 'compare'; certificate: Buffer; selfie: Buffer } | { kind: 'warm' };
+
+interface Pending {
+  work: Work;
+  resolve(answer: Comparison | Readiness): void;
+  reject(err: Error): void;
+}
+
+/**
+ * Compares faces in a worker thread, one pair at a time: a comparison blocks
+ * its thread for a few hundred milliseconds and holds about half a gigabyte.
+ */
+export function createFaceComparer(opts: FaceComparerOptions): FaceComparerService {
+  const workerUrl = opts.workerUrl ?? new URL('./worker.ts', import.meta.url);
+  const queueLimit = opts.queueLimit ?? DEFAULT_QUEUE_LIMIT;
+  let worker: Worker | null = null;
+  let current: (Pending & { id: number }) | null = null;
+  const waiting: Pending[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  function rejectAll(err: Error): void {
+    const jobs = current ? [current, ...waiting.splice(0)] : waiting.splice(0);
+    current = null;
+    for (const job of jobs) job.reject(err);
+  }
+
+  function lost(w: Worker, err: Error): void {
+    if (worker !== w) return;
+    worker = null;
+    rejectAll(err);
+  }
+
+  function start(): Worker {
+    const w = new Worker(boot, { execArgv: [], workerData: { entry: workerUrl.href } });
+    w.on('message', (reply: Reply) => {
+      const job = current;
+      if (!job || job.id !== reply.id) return;
+      current = null;
+      if ('error' in reply) job.reject(reply.photo ? new PhotoError(reply.error) : new Error(reply.error));
+      else job.resolve('ready' in reply ? reply.ready : reply.comparison);
+      pump();
+    });
+    w.on('error', (err) => lost(w, err));
+    w.on('exit', (code) => lost(w, new Error(`人脸比对进程意外退出（${code}）`)));
+    return w;
+  }
+
+  function pump(): void {
+    if (current) return;
+    const next = waiting.shift();
+    if (!next) {
+      // An idle worker must not keep the process alive on its own.
+      worker?.unref();
+      return;
+    }
+    worker ??= start();
+    worker.ref();
+    current = { ...next, id: nextId++ };
+    if (next.work.kind === 'warm') {
+      worker.postMessage({ id: current.id, kind: 'warm' } satisfies Job);
+      return;
+    }
+    const certificate = new Uint8Array(next.work.certificate);
+    const selfie = new Uint8Array(next.work.selfie);
+    worker.postMessage({ id: current.id, kind: 'compare', certificate, selfie, threshold: opts.threshold } satisfies Job, [
+      certificate.buffer,
+      selfie.buffer,
+    ]);
+  }
+
+  function submit(work: Work): Promise<Comparison | Readiness> {
+    if (!opts.enabled) return Promise.reject(new Error('人脸比对服务未开启'));
+    if (closed) return Promise.reject(new Error('人脸比对服务已关闭'));
+    if (current && waiting.length >= queueLimit) return Promise.reject(new Error('人脸比对繁忙，请稍后再试'));
+    return new Promise((resolve, reject) => {
+      waiting.push({ work, resolve, reject });
+      pump();
+    });
+  }
+
+  return {
+    compare: (certificate, selfie) => submit({ kind: 'compare', certificate, selfie }) as Promise<Comparison>,
+    warmUp: () => submit({ kind: 'warm' }) as Promise<Readiness>,
+    async close() {
+      closed = true;
+      const w = worker;
+      worker = null;
+      rejectAll(new Error('人脸比对服务已关闭'));
+      await w?.terminate();
+    },
+  };
+}

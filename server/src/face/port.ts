@@ -1,0 +1,16 @@
+/** Which of the two photos an answer is about. */
+export type Photo = 'certificate' | 'selfie';
+
+/**
+ * The answer of a comparison. `distance` is the Euclidean distance of the two
+ * face descriptors (smaller is more alike); `which` names the photo in which
+ * no face, or more than one, was seen.
+ */
+export type Comparison = { kind: 'match' | 'noMatch'; distance: number } | { kind: 'noFace' | 'manyFaces'; which: Photo };
+
+/** What the server needs of a face comparer; the real one lives beside this file, tests pass a fake. */
+export interface FaceComparer {
+  /** Rejects when a photo cannot be read or the comparer is off, busy or closed. */
+  compare(certificateJpeg: Buffer, selfieJpeg: Buffer): Promise<Comparison>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,306 @@
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth.ts';
+import { createFaceComparer, type Comparison, type FaceComparer } from '../src/face';
+import { DEFAULT_THRESHOLD } from '../src/face/settings';
+import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
+import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';
+import { PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
+
+const ID = '43010219850612003X';
+const OTHER_ID = CARD_NUMBER;
+const REGION = { code: '430000|430100|430104', city: '湖南省 长沙市 岳麓区' };
+
+async function jpeg(width = 64, height = 48, colour = '#4a7'): Promise<string> {
+  return (await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer()).toString('base64');
+}
+
+/** A comparer that answers what the test last set, and remembers what it was given. */
+function scriptedComparer() {
+  const c = {
+    answer: { kind: 'match', distance: 0.3 } as Comparison,
+    seen: [] as [Buffer, Buffer][],
+    async compare(cert: Buffer, self: Buffer) {
+      c.seen.push([cert, self]);
+      return c.answer;
+    },
+    close: () => Promise.resolve(),
+  };
+  return c satisfies FaceComparer;
+}
+
+/** One account's way through the chain, with its session. */
+function reporter(t: TestServer, mobile: string, token: string) {
+  const s = { sjhm: mobile, token };
+  return {
+    rzxx: async () => (await t.post('/my1.ashx?action=GetRzxx', s)).json as Json,
+    update1: async (v: { zjlx?: string; base64Zm?: string; base64Fm?: string; zjzpzm?: string; zjzpfm?: string }) =>
+      (await t.post('/my1.ashx?action=Update1', { ...s, zjlx: v.zjlx ?? 'A', base64Zm: v.base64Zm ?? '', base64Fm: v.base64Fm ?? '', zjzpzm: v.zjzpzm ?? '', zjzpfm: v.zjzpfm ?? '' })).json as Json,
+    compare: async (base64: string) => (await t.post('/my1.ashx?action=Compare', { ...s, base64 })).json as Json,
+    temp: async () => (await t.post('/my1.ashx?action=GetUserTempinfo', s)).json as Json,
+    tempAddress: async () => (await t.post('/ashx/my.ashx?action=GetUserTempinfo', s)).json as Json,
+    edit: async (name: string, values: string) => (await t.post('/ashx/my.ashx?action=UpdateUserTempinfo1', { name, values, ...s })).json as Json,
+    editAddress: async (city: string, citycode: string, details: string) =>
+      (await t.post('/ashx/my.ashx?action=UpdateUserTempinfo2', { city, citycode, details, lxdz: city.replace(/\s+/g, '') + details, ...s })).json as Json,
+    update2: async (v: Partial<Record<'zjhm' | 'xm' | 'xb' | 'lxdz' | 'code' | 'city' | 'details', string>> = {}) =>
+      (
+        await t.post('/my1.ashx?action=Update2', {
+          ...s,
+          zjhm: v.zjhm ?? ID,
+          xm: v.xm ?? '张三',
+          xb: v.xb ?? '1',
+          lxdz: v.lxdz ?? '湖南省长沙市岳麓区麓山南路1号',
+          code: v.code ?? REGION.code,
+          city: v.city ?? REGION.city,
+          details: v.details ?? '麓山南路1号',
+        })
+      ).json as Json,
+  };
+}
+
+async function fileAt(t: TestServer, url: string): Promise<Buffer> {
+  const r = await t.server.inject({ method: 'GET', url });
+  expect(r.statusCode, url).toBe(200);
+  return r.rawPayload;
+}
+
+/** A new reporter account, not verified, signed in. */
+async function newReporter(t: TestServer, mobile: string) {
+  const { db } = await t.storage();
+  await db.insertInto('accounts').values({ mobile, password_hash: await hashPassword(PASSWORD), yhlx: '3', sfrz: '0', dwbm: null, created_at: t.clock.now }).execute();
+  return reporter(t, mobile, await t.signIn(mobile));
+}
+
+describe('real-name verification', () => {
+  let t: TestServer;
+  let face: ReturnType<typeof scriptedComparer>;
+  beforeEach(async () => {
+    face = scriptedComparer();
+    t = await startServer({ faceComparer: face });
+  });
+  afterEach(() => t.close());
+
+  it('keeps the provisional copy across visits and verifies from it', async () => {
+    let me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    expect(await me.rzxx()).toMatchObject({ result: '0000', sfrz: '0', zjlx: '', zjzpzm: '', zjzpfmurl: '' });
+
+    const [front, back] = [await jpeg(64, 48, '#a33'), await jpeg(64, 48, '#33a')];
+    expect(await me.update1({ base64Zm: front, base64Fm: back })).toEqual({ result: '0000', message: '数据保存成功' });
+    await me.edit('ZJHM', ' 43010219850612003x ');
+    await me.edit('XM', '欧阳·娜娜');
+    await me.editAddress(REGION.city, REGION.code, '麓山 南路1号');
+
+    // A later visit, with a new sign-in, finds all of it.
+    me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const held = await me.rzxx();
+    expect(held).toMatchObject({ zjlx: 'A', zjlxmc: '居民身份证', zjzpzmurl: `/files/${held.zjzpzm}`, zjzpfmurl: `/files/${held.zjzpfm}` });
+    expect(held.zjzpzm).toMatch(/^identity\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    expect(await fileAt(t, held.zjzpzmurl)).toEqual(Buffer.from(front, 'base64'));
+    expect(await me.temp()).toEqual({ result: '0000', message: '', xm: '欧阳·娜娜', zjhm: ID, lxdz: '湖南省长沙市岳麓区麓山南路1号', xb: '' });
+    expect(await me.tempAddress()).toEqual({ result: '0000', message: '', city: REGION.city, citycode: REGION.code, details: '麓山南路1号' });
+
+    // Both stored references and no photo: accepted, nothing replaced.
+    expect((await me.update1({ zjzpzm: held.zjzpzm, zjzpfm: held.zjzpfm })).result).toBe('0000');
+    expect(await me.rzxx()).toMatchObject({ zjzpzm: held.zjzpzm, zjzpfm: held.zjzpfm });
+    // A retaken front replaces its file; the back keeps its reference.
+    const retaken = await jpeg(64, 48, '#3a3');
+    expect((await me.update1({ base64Zm: retaken, zjzpfm: held.zjzpfm })).result).toBe('0000');
+    const after = await me.rzxx();
+    expect(after.zjzpzm).not.toBe(held.zjzpzm);
+    expect(after.zjzpfm).toBe(held.zjzpfm);
+    expect((await t.server.inject({ method: 'GET', url: held.zjzpzmurl })).statusCode).toBe(404);
+
+    expect(await me.compare(await jpeg())).toEqual({ result: '0000', message: '' });
+    expect(face.seen.at(-1)?.[0]).toEqual(Buffer.from(retaken, 'base64'));
+
+    expect(await me.update2({ zjhm: '43010219850612003x', xm: '欧阳·娜娜', xb: '0', details: '麓山南路1号' })).toMatchObject({ result: '0000' });
+    const verified = await me.rzxx();
+    expect(verified).toMatchObject({ sfrz: '1', zjlx: 'A', zjlxmc: '居民身份证', zjhm: ID, yhxm: '欧阳·娜娜', xb: '0', zjzpzm: after.zjzpzm, lxdz: '湖南省长沙市岳麓区麓山南路1号', code: REGION.code, city: REGION.city, details: '麓山南路1号' });
+    expect(await fileAt(t, verified.zjzpfmurl)).toEqual(Buffer.from(back, 'base64'));
+    expect(await me.temp()).toMatchObject({ xm: '欧阳·娜娜', zjhm: ID, xb: '女' });
+    expect(t.snapshot().realname_drafts).toEqual([]);
+
+    // Once verified, nothing of it can be changed through the chain.
+    for (const r of [await me.update1({ base64Zm: front, base64Fm: back }), await me.compare(front), await me.edit('XM', '李四'), await me.update2()]) {
+      expect(r).toMatchObject({ result: '0001', message: '您已完成实名认证，身份信息不能修改' });
+    }
+  });
+
+  it.each<[string, string, Comparison | null]>([
+    ['matched', '1', { kind: 'match', distance: 0.3 }],
+    ['not matched', '2', { kind: 'noMatch', distance: 0.6 }],
+    ['never compared', '2', null],
+  ])('a resident card %s ends with sfrz %s', async (_name, sfrz, answer) => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    if (answer) {
+      face.answer = answer;
+      expect((await me.compare(await jpeg())).result).toBe(answer.kind === 'match' ? '0000' : '0030');
+    }
+    expect((await me.update2()).result).toBe('0000');
+    expect((await me.rzxx()).sfrz).toBe(sfrz);
+  });
+
+  it('a match of an earlier front does not count for a new one', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    await me.compare(await jpeg());
+    const { zjzpfm } = await me.rzxx();
+    await me.update1({ base64Zm: await jpeg(64, 48, '#111'), zjzpfm });
+    await me.update2();
+    expect((await me.rzxx()).sfrz).toBe('2');
+  });
+
+  it('another stored type takes a front only, no comparison, any number, and ends pending', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    // The picker offers the resident card only; another type comes from the server's own copy.
+    expect(await me.update1({ zjlx: 'C', base64Zm: await jpeg() })).toMatchObject({ result: '0001', message: '不支持该证件类型' });
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    const { db } = await t.storage();
+    await db.updateTable('realname_drafts').set({ zjlx: 'H' }).execute();
+    expect((await me.update1({ zjlx: 'H', base64Zm: await jpeg() })).result).toBe('0000');
+    expect(await me.rzxx()).toMatchObject({ zjlx: 'H', zjlxmc: '港澳台居民居住证', zjzpfm: '' });
+    expect(await me.compare(await jpeg())).toMatchObject({ result: '0001' });
+    expect((await me.update2({ zjhm: 'h1234567(8)' })).result).toBe('0000');
+    expect(await me.rzxx()).toMatchObject({ sfrz: '2', zjhm: 'H1234567(8)' });
+  });
+
+  it('refuses a number already verified on another account, in either form', async () => {
+    const first = await newReporter(t, '13900000011');
+    await first.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    expect((await first.update2({ zjhm: '110105194912310003' })).result).toBe('0000');
+
+    const second = await newReporter(t, '13900000012');
+    await second.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    for (const zjhm of ['110105194912310003', '110105491231000']) {
+      expect(await second.update2({ zjhm })).toEqual({ result: '0001', message: '该证件号码已被其他账号认证' });
+    }
+    expect((await second.rzxx()).sfrz).toBe('0');
+    expect((await second.update2({ zjhm: OTHER_ID })).result).toBe('0000');
+  });
+
+  it('lets one of two accounts sending the same number at once through', async () => {
+    const a = await newReporter(t, '13900000021');
+    const b = await newReporter(t, '13900000022');
+    for (const r of [a, b]) await r.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    const answers = await Promise.all([a.update2(), b.update2()]);
+    expect(answers.map((x) => x.result).sort()).toEqual(['0000', '0001']);
+  });
+
+  it('refuses bad input and writes nothing', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const png = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()).toString('base64');
+    const truncated = Buffer.from(await jpeg(640, 480), 'base64').subarray(0, 600).toString('base64');
+    expect((await me.update2()).message).toBe('请先上传证件照片');
+    expect((await me.compare(await jpeg())).message).toBe('请先上传证件照片');
+    const cases: [string, () => Promise<Json>, string][] = [
+      ['no type', () => me.update1({ zjlx: '' }), '请选择证件类型'],
+      ['no front', async () => me.update1({ base64Fm: await jpeg() }), '请上传居民身份证正面照片'],
+      ['no back', async () => me.update1({ base64Zm: await jpeg() }), '请上传居民身份证反面照片'],
+      ['a reference that is not this account’s', async () => me.update1({ zjzpzm: 'heads/202601/0123456789abcdef0123456789abcdef.jpg', base64Fm: await jpeg() }), '证件正面照片已失效，请重新拍摄'],
+      ['a PNG', async () => me.update1({ base64Zm: png, base64Fm: await jpeg() }), '证件正面照片必须是JPEG图片'],
+      ['a cut-off JPEG', async () => me.update1({ base64Zm: await jpeg(), base64Fm: truncated }), '证件反面照片已损坏，请重新拍摄'],
+      ['not base64', async () => me.update1({ base64Zm: '%%%', base64Fm: await jpeg() }), '证件正面照片格式错误，请重新拍摄'],
+      ['an unknown editor field', () => me.edit('SFZ', '1'), '未知的信息项：SFZ'],
+      ['a number that fails the rule', () => me.edit('ZJHM', '430102198506120031'), '错误的身份证号码，请重新输入'],
+      ['a name in full-width letters', () => me.edit('XM', 'ＡＢＣ'), '姓名填写有误,请重新输入'],
+      ['a region named otherwise than its code', () => me.editAddress('湖南省 长沙市 芙蓉区', REGION.code, '1号'), '地区名称与所选地区不符，请重新选择地区'],
+      ['an empty street', () => me.editAddress(REGION.city, REGION.code, ' '), '请填写详细地址'],
+    ];
+    const before = t.snapshot();
+    for (const [name, send, message] of cases) expect(await send(), name).toMatchObject({ result: expect.not.stringMatching(/^0000$/), message });
+    expect(t.snapshot()).toEqual(before);
+    expect(t.snapshot().realname_drafts).toEqual([]);
+
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    const drafted = t.snapshot();
+    for (const [v, message] of [
+      [{ zjhm: ' ' }, '请填写证件号码'],
+      [{ zjhm: '100102198506120033' }, '错误的身份证号码，请重新输入'],
+      [{ zjhm: '430102198502300033' }, '错误的身份证号码，请重新输入'],
+      [{ xm: '甲3' }, '姓名填写有误,请重新输入'],
+      [{ xb: '男' }, '请选择性别'],
+      [{ code: '', lxdz: ' ' }, '请填写联系地址'],
+      [{ code: '430000|430100|' }, '请选择地区'],
+    ] as const) {
+      expect(await me.update2(v), JSON.stringify(v)).toEqual({ result: '0001', message });
+    }
+    expect(t.snapshot()).toEqual(drafted);
+  });
+
+  it('answers a session it does not know with a sign-in refusal on every action', async () => {
+    const stranger = reporter(t, UNVERIFIED, '0123456789abcdef0123456789abcdef');
+    // Another account's token does not open this one.
+    const other = reporter(t, UNVERIFIED, await t.signIn(REPORTER));
+    for (const who of [stranger, other]) {
+      for (const r of [await who.rzxx(), await who.update1({}), await who.compare('x'), await who.temp(), await who.tempAddress(), await who.edit('XM', '张三'), await who.editAddress('', '', ''), await who.update2()]) {
+        expect(r).toMatchObject({ result: '1001' });
+      }
+    }
+  });
+
+  it('refuses a comparison when the comparer is off, and past the hourly count', async () => {
+    const off = await startServer();
+    try {
+      const me = reporter(off, UNVERIFIED, await off.signIn(UNVERIFIED));
+      await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+      expect(await me.compare(await jpeg())).toEqual({ result: '0002', message: '人脸比对服务未开启' });
+    } finally {
+      await off.close();
+    }
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    const selfiePhoto = await jpeg();
+    for (let i = 0; i < 20; i++) expect((await me.compare(selfiePhoto)).result).toBe('0000');
+    expect(await me.compare(selfiePhoto)).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
+  });
+});
+
+describe('comparison of the stored certificate front with a selfie', () => {
+  const comparer = createFaceComparer({ enabled: true, threshold: DEFAULT_THRESHOLD });
+  let t: TestServer;
+  afterAll(async () => {
+    await t?.close();
+    await comparer.close();
+  });
+
+  it('answers each pair and verifies on a match', { timeout: 60_000 }, async () => {
+    t = await startServer({ faceComparer: comparer });
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const b64 = (b: Buffer) => b.toString('base64');
+    await me.update1({ base64Zm: b64(await certificate(await tile(0))), base64Fm: await jpeg() });
+    const pairs: [string, () => Promise<Buffer>, string][] = [
+      ['a stranger', async () => selfie(await stranger(0)), '0030'],
+      ['a group photo', async () => sharp(groupPhoto(2)).jpeg().toBuffer(), '0032'],
+      ['an empty wall', async () => Buffer.from(await jpeg(720, 960, '#8a8f96'), 'base64'), '0031'],
+      ['the same man', async () => selfie(await tile(2)), '0000'],
+    ];
+    for (const [name, photo, result] of pairs) {
+      const r = await me.compare(b64(await photo()));
+      expect(r.result, `${name}: ${r.message}`).toBe(result);
+      if (result !== '0000') expect(r.message, name).not.toBe('');
+    }
+    expect((await me.update2({ zjhm: CARD_NUMBER })).result).toBe('0000');
+    expect((await me.rzxx()).sfrz).toBe('1');
+  });
+});
+
+describe('identity number and name rules', () => {
+  it.each([
+    ['an 18-character number', ID, ID],
+    ['its check character as lower-case x', '43010219850612003x', ID],
+    ['the 15-digit old form', '110105491231000', '110105194912310003'],
+    ['a changed last character', '430102198506120031', null],
+    ['region 10', '100102198506120033', null],
+    ['30 February', '430102198502300033', null],
+    ['17 digits', '43010219850612003', null],
+    ['a letter inside', '4301021985A6120030', null],
+  ])('%s', (_name, text, id18) => {
+    expect(identityNumber18(text)).toBe(id18);
+  });
+
+  it('folds full-width forms and takes names of ideographs and the middle dot', () => {
+    expect(toHalfWidth('ＡＢＣ\u3000１２')).toBe('ABC 12');
+    expect(['甲乙', '甲·乙', '甲3', 'ＡＢ'].map((n) => isPersonName(toHalfWidth(n)))).toEqual([true, true, false, false]);
+  });
+});
