@@ -4,6 +4,7 @@ import { byName, tap, until } from '../my/helpers';
 import { ids, isOpen, sheet, sheetTitle, type Screen } from '../accounts/helpers';
 import { simPhotoBase64 } from '../../../src/platform/sim/images';
 import { open, steps, STEP1 } from './helpers';
+import { serverUrl } from '../../../src/config/settings';
 
 let s: Screen;
 afterEach(() => s?.app.unmount());
@@ -111,6 +112,11 @@ describe('certificate screen', () => {
     expect(toasts()).toContain('网络异常，请稍后再试');
     expect(s.app.platform.server.sent('my1/Update1')).toHaveLength(2);
     expect(isOpen('compare')).toBe(false);
+  });
+
+  it('root-relative photo addresses are taken from the server', async () => {
+    await openStep1({ ...HELD, zjzpzmurl: '/files/rz/zm-1.jpg', zjzpfmurl: '/files/rz/fm-1.jpg' });
+    expect([img('Zm'), img('Fm')]).toEqual([new URL('/files/rz/zm-1.jpg', serverUrl + '/').href, new URL('/files/rz/fm-1.jpg', serverUrl + '/').href]);
   });
 
   it('a stored type other than "A": no back area, the face-to-face step, and the supplement opens next', async () => {
