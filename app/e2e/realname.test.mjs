@@ -186,6 +186,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
 
     await step2.locator('.tb-btn', { hasText: '保存' }).tap();
     await page.locator('#confirmBox').waitFor();
+    await settle(page);
     assert.equal(await page.locator('#qrZjlx').innerText(), '居民身份证');
     assert.equal(await page.locator('#qrXm').innerText(), '张伟');
     await shot(page, 'realname-confirm');
