@@ -114,6 +114,13 @@ describe('certificate screen', () => {
     expect(isOpen('compare')).toBe(false);
   });
 
+  it('a failed load toasts ERROR_TEXT and leaves the start state', async () => {
+    s = await open(STEP1, '#imgZm', {}, (app) => app.platform.server.on('my1/GetRzxx', { fail: 'timeout' }));
+    await s.app.settle();
+    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(s.$('#spZjlx')!.textContent).toBe('请选择证件类型');
+  });
+
   it('root-relative photo addresses are taken from the server', async () => {
     await openStep1({ ...HELD, zjzpzmurl: '/files/rz/zm-1.jpg', zjzpfmurl: '/files/rz/fm-1.jpg' });
     expect([img('Zm'), img('Fm')]).toEqual([new URL('/files/rz/zm-1.jpg', serverUrl + '/').href, new URL('/files/rz/fm-1.jpg', serverUrl + '/').href]);

@@ -59,6 +59,11 @@ describe('supplement screen', () => {
     tap(document.querySelector('#btnQxbc'));
     await s.app.settle();
     expect(boxShown()).toBe(false);
+    // The back key hides the box first, and only then closes the window.
+    await s.op('save');
+    s.app.platform.sim.pressBack();
+    await s.app.settle();
+    expect([boxShown(), isOpen('step2')]).toEqual([false, true]);
     expect(s.app.platform.server.sent('my1/Update2')).toEqual([]);
   });
 
