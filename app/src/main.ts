@@ -3,6 +3,7 @@ import App from './shell/App.vue';
 import { initContext } from './shell/context';
 import { registerScreens } from './shell/windows';
 import { start } from './shell/startup';
+import { startDeepLinks } from './shell/deeplink';
 import { choosePlatform } from './platform/choose';
 import './style.css';
 import { applyTheme } from './shell/theme';
@@ -20,4 +21,5 @@ void (async () => {
   app.mount('#app');
   performance.mark('quelvo:mounted');
   start();
+  startDeepLinks();
 })();

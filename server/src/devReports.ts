@@ -72,6 +72,10 @@ ${rows.length ? rows.map(reportItem).join('\n') : '<p class="empty">还没有视
 
 /** A form post of the console from another page is refused even where a browser would send the cookie. */
 function crossSite(request: FastifyRequest): boolean {
+  // Under the no-referrer policy a browser sends "Origin: null" even for the console's own forms; the
+  // fetch metadata it sends beside it still tells the page's own forms from another site's.
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   return origin !== `${request.protocol}://${request.headers.host ?? ''}`;

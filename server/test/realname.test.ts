@@ -1,9 +1,14 @@
+import { readdirSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { createFaceComparer, type Comparison, type FaceComparer } from '../src/face';
 import { DEFAULT_THRESHOLD } from '../src/face/settings';
+import { cardDetails } from '../src/handlers/realname.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
+import { createPlateReader } from '../src/plate';
+import type { PlateReader } from '../src/ports/plateReader.ts';
 import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';
 import { PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
 
@@ -56,6 +61,15 @@ function reporter(t: TestServer, mobile: string, token: string) {
         })
       ).json as Json,
   };
+}
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (done(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function fileAt(t: TestServer, url: string): Promise<Buffer> {
@@ -187,6 +201,17 @@ describe('real-name verification', () => {
     expect(answers.map((x) => x.result).sort()).toEqual(['0000', '0001']);
   });
 
+  it('keeps no photo of two saves sent at once that it does not hold', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all([1, 2].map(async () => me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })));
+      expect(answers.some((a) => a.result === '0000'), JSON.stringify(answers)).toBe(true);
+      const held = await me.rzxx();
+      const files = readdirSync(join(t.dataDir, 'files', 'identity'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => 'identity/' + f.split(sep).join('/'));
+      expect(files.sort()).toEqual([held.zjzpzm, held.zjzpfm].sort());
+    }
+  });
+
   it('refuses bad input and writes nothing', async () => {
     const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
     const png = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()).toString('base64');
@@ -282,6 +307,61 @@ describe('comparison of the stored certificate front with a selfie', () => {
     }
     expect((await me.update2({ zjhm: CARD_NUMBER })).result).toBe('0000');
     expect((await me.rzxx()).sfrz).toBe('1');
+  });
+});
+
+describe('a card front read for the supplement', () => {
+  const CARD_LINES = ['姓名 张伟 100.0%', '性别男 民族汉', '出生1990年3月7日', '住址 北京市东城区东华门街道', '8.754.0%A', '公民身份号码 110101199003074514'];
+
+  it.each<[string, string[], ReturnType<typeof cardDetails>]>([
+    ['name and number as read, noise beside the name', CARD_LINES, { zjhm: CARD_NUMBER, xm: '张伟', xb: '1' }],
+    ['the name on the line after its label, a woman’s number in full-width digits', ['姓名', '欧阳·娜娜', '公民身份号码 １１０１０５１９４９１２３１０００３'], { zjhm: '110105194912310003', xm: '欧阳·娜娜', xb: '0' }],
+    ['a number whose check character is wrong', ['姓名张伟', '公民身份号码 110101199003074515'], null],
+    ['no name', ['公民身份号码 110101199003074514'], null],
+  ])('%s', (_name, lines, found) => {
+    expect(cardDetails(lines)).toEqual(found);
+  });
+
+  it('fills what is still empty in the copy, for the front still held', async () => {
+    const readings: ((lines: string[]) => void)[] = [];
+    const reader: PlateReader = {
+      read: () => Promise.resolve(null),
+      readText: () => new Promise((resolve) => readings.push(resolve)),
+      close: () => Promise.resolve(),
+    };
+    const t = await startServer({ plateReader: reader });
+    try {
+      const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+      expect((await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).result).toBe('0000');
+      await me.edit('XM', '李四');
+      readings[0](CARD_LINES);
+      expect(await until(me.temp, (r) => r.zjhm !== '')).toMatchObject({ zjhm: CARD_NUMBER, xm: '李四', xb: '男' });
+
+      // A reading of a front that has since been replaced is dropped.
+      const { zjzpfm } = await me.rzxx();
+      await me.update1({ base64Zm: await jpeg(64, 48, '#222'), zjzpfm });
+      await me.update1({ base64Zm: await jpeg(64, 48, '#333'), zjzpfm });
+      const { db } = await t.storage();
+      await db.updateTable('realname_drafts').set({ zjhm: '', xb: '' }).execute();
+      readings[1](CARD_LINES);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await me.temp()).toMatchObject({ zjhm: '', xb: '' });
+      readings[2](['姓名', '王五', '公民身份号码 110105194912310003']);
+      expect(await until(me.temp, (r) => r.zjhm !== '')).toMatchObject({ zjhm: '110105194912310003', xm: '李四', xb: '女' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('reads a photographed card with the server’s OCR', { timeout: 90_000 }, async () => {
+    const t = await startServer({ plateReader: createPlateReader({ enabled: true }) });
+    try {
+      const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+      await me.update1({ base64Zm: (await certificate(await tile(0), 1000)).toString('base64'), base64Fm: await jpeg() });
+      expect(await until(me.temp, (r) => r.zjhm !== '', 60_000)).toEqual({ result: '0000', message: '', xm: '张伟', zjhm: CARD_NUMBER, lxdz: '', xb: '男' });
+    } finally {
+      await t.close();
+    }
   });
 });
 

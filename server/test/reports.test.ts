@@ -350,7 +350,10 @@ describe('review and completion', () => {
     expect([await inTab('0'), await inTab('1'), await inTab('2')]).toEqual([false, false, true]);
     // From another site the cookie is not enough.
     expect((await decide(r.id, '1', { origin: 'http://elsewhere.example' })).statusCode).toBe(403);
+    expect((await decide(r.id, '1', { origin: 'null', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
     expect((await reportById(r.id)).zt).toBe('2');
+    // The console's own form, as a browser sends it under the no-referrer policy.
+    expect((await decide(r.id, '2', { origin: 'null', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(303);
     expect((await decide(r.id, '7')).statusCode).toBe(400);
   });
 

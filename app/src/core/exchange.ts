@@ -47,6 +47,8 @@ export interface CallOptions {
   /** The file part of a multipart entry. */
   file?: Blob;
   fileName?: string;
+  /** Bytes of the multipart body sent so far, and their total. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 /** The entry's fields in its order, from values by name. */
@@ -129,9 +131,17 @@ export function createExchange(http: Http, serverUrl: string, defaultTimeout: nu
   async function multipart(entry: Entry, fields: Fields, opts: CallOptions): Promise<Reply<string>> {
     const query = fields.map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('');
     const body = new FormData();
-    if (opts.file) body.append(entry.filePart ?? 'file', opts.file, opts.fileName ?? 'file');
+    // A File carries its name on every platform; a Blob's third argument is not honoured everywhere.
+    if (opts.file) body.append(entry.filePart ?? 'file', new File([opts.file], opts.fileName ?? 'file', { type: opts.file.type }));
     const res = await http
-      .send({ url: address(serverUrl, entry.handler, entry.action) + query, method: 'POST', headers: {}, body, timeoutMs: entry.timeout ?? defaultTimeout })
+      .send({
+        url: address(serverUrl, entry.handler, entry.action) + query,
+        method: 'POST',
+        headers: {},
+        body,
+        timeoutMs: entry.timeout ?? defaultTimeout,
+        onUploadProgress: opts.onProgress,
+      })
       .catch((): { ok: false; reason: 'network' } => ({ ok: false, reason: 'network' }));
     if (!res.ok) return { ok: false, reason: res.reason };
     if (res.status < 200 || res.status >= 300) return { ok: false, reason: 'http', status: res.status };

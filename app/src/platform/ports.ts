@@ -14,6 +14,8 @@ export interface HttpRequest {
   method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string | FormData;
+  /** For a body that carries a file: with this, the time-out counts from the last progress, not from the start. */
+  onUploadProgress?: (sent: number, total: number) => void;
   timeoutMs: number;
 }
 export type HttpResponse = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' };
@@ -202,9 +204,10 @@ export interface RecordedVideo {
 export interface VideoCapture {
   /**
    * Records from the main camera for at most maxSeconds into the document folder under name. Resolves
-   * null when the user cancels (no file is left); rejects when the camera cannot record.
+   * null when the user cancels (no file is left), also through `cancel` (the back key); rejects when the
+   * camera cannot record.
    */
-  record(name: string, opts: { maxSeconds: number }): Promise<RecordedVideo | null>;
+  record(name: string, opts: { maxSeconds: number; cancel?: AbortSignal }): Promise<RecordedVideo | null>;
 }
 
 /** A position in WGS-84 degrees. */

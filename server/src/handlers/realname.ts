@@ -1,4 +1,5 @@
 import { buffer } from 'node:stream/consumers';
+import type { ExpressionBuilder } from 'kysely';
 import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
@@ -7,7 +8,7 @@ import { COMPARE_CODES, compareFaces } from '../face/handler.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../identity.ts';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
-import type { RealnameDraft } from '../storage/schema.ts';
+import type { RealnameDraft, Tables } from '../storage/schema.ts';
 import { countHit } from '../storage/hits.ts';
 import { decodeBase64, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 import { draftOf, RESIDENT_CARD, regionNames } from './profile.ts';
@@ -96,22 +97,72 @@ export async function Update1({ fields, app }: ActionContext<typeof Actions.Upda
       }
     }
     const frontChanged = front.key !== (draft?.front_key ?? '') || zjlx !== (draft?.zjlx ?? '');
-    await saveDraft(app.db, account.id, app.now(), {
-      zjlx,
-      front_key: front.key,
-      back_key: back.key,
-      // A comparison was of the front it was made with.
-      ...(frontChanged ? { compared: '' } : {}),
-    });
+    const photos = { zjlx, front_key: front.key, back_key: back.key, ...(frontChanged ? { compared: '' } : {}) };
+    // Written only over the photos read above: of two saves at once, the later one is refused
+    // rather than leaving the earlier one's files behind unreferenced.
+    const written = draft
+      ? (await app.db
+          .updateTable('realname_drafts')
+          .set({ ...photos, updated_at: app.now() })
+          .where('account_id', '=', account.id)
+          .where('front_key', '=', draft.front_key)
+          .where('back_key', '=', draft.back_key)
+          .executeTakeFirst()).numUpdatedRows
+      : (await app.db
+          .insertInto('realname_drafts')
+          .values({ account_id: account.id, updated_at: app.now(), ...photos })
+          .onConflict((oc) => oc.column('account_id').doNothing())
+          .executeTakeFirst()).numInsertedOrUpdatedRows;
+    if (Number(written ?? 0) !== 1) refuse('证件照片正在保存，请勿重复提交');
   } catch (err) {
     await Promise.all(stored.map((k) => removeStored(app.files, k).catch(() => undefined)));
     throw err;
   }
+  if (front.bytes && resident) void readCard(app, account.id, front.key, front.bytes);
   const kept = new Set([front.key, back.key]);
   for (const old of [draft?.front_key ?? '', draft?.back_key ?? '']) {
     if (old && !kept.has(old)) await removeStored(app.files, old).catch(() => undefined);
   }
   return { result: CODES.ok, message: '数据保存成功' };
+}
+
+/** The number and name read off a card front's text lines, when both are there and pass the rules. */
+export function cardDetails(lines: readonly string[]): { zjhm: string; xm: string; xb: string } | null {
+  const flat = lines.map((l) => toHalfWidth(l).replace(/\s+/g, ''));
+  let zjhm: string | null = null;
+  for (const l of flat) {
+    for (const m of l.matchAll(/\d{17}[\dXx]/g)) zjhm ??= identityNumber18(m[0]);
+  }
+  // The name stands after its label, on the same line or the next; the portrait beside it may add noise.
+  const nameRun = (l: string) => /^[\u4e00-\u9fa5·]*/.exec(l)?.[0] ?? '';
+  const at = flat.findIndex((l) => l.startsWith('姓名'));
+  const xm = at < 0 ? '' : nameRun(flat[at].slice(2).replace(/^[:：]/, '')) || nameRun(flat[at + 1] ?? '');
+  if (!zjhm || xm.length < 2 || xm.length > NAME_MAX || !isPersonName(xm)) return null;
+  // The 17th digit of the number is odd for a man.
+  return { zjhm, xm, xb: Number(zjhm[16]) % 2 === 1 ? '1' : '0' };
+}
+
+/**
+ * Reads the new front of a resident card after the reply has gone, and fills
+ * the number, name and sex of the copy where they are still empty, as long as
+ * that front is still the one held. The user checks them on the supplement screen.
+ */
+async function readCard(app: AppContext, accountId: number, frontKey: string, bytes: Buffer): Promise<void> {
+  if (!app.plateReader.readText) return;
+  try {
+    const found = cardDetails(await app.plateReader.readText(bytes, { owner: `card:${accountId}` }));
+    if (!found) return;
+    const emptyOnly = (column: 'zjhm' | 'xm' | 'xb') => (eb: ExpressionBuilder<Tables, 'realname_drafts'>) =>
+      eb.case().when(column, '=', '').then(found[column]).else(eb.ref(column)).end();
+    await app.db
+      .updateTable('realname_drafts')
+      .set({ zjhm: emptyOnly('zjhm'), xm: emptyOnly('xm'), xb: emptyOnly('xb') })
+      .where('account_id', '=', accountId)
+      .where('front_key', '=', frontKey)
+      .execute();
+  } catch {
+    // A card that cannot be read is typed in by hand.
+  }
 }
 
 /** The selfie against the stored certificate front; the answer is kept for the verification's outcome. */

@@ -12,6 +12,8 @@ export { MAX_PIXELS, TOO_LARGE } from './limits';
 
 export interface PlateReader {
   read(image: Buffer, opts?: ReadOptions): Promise<Plate | null>;
+  /** Every text line of the photo, in reading order; the same queue as plates. */
+  readText(image: Buffer, opts?: ReadOptions): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -40,9 +42,10 @@ const boot = new URL('./boot.mjs', import.meta.url);
 
 interface Pending {
   image: Buffer;
+  text: boolean;
   owner: string | undefined;
   signal: AbortSignal | undefined;
-  resolve(plate: Plate | null): void;
+  resolve(answer: Plate | null | string[]): void;
   reject(err: Error): void;
   detach(): void;
 }
@@ -117,7 +120,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
       current = null;
       job.detach();
       if ('error' in reply) job.reject(new Error(reply.error));
-      else job.resolve(reply.plate);
+      else job.resolve('lines' in reply ? reply.lines : reply.plate);
       pump();
     });
     w.on('error', (err) => lost(w, err));
@@ -151,15 +154,15 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     worker.ref();
     worker.channel?.ref();
     current = { ...next, id: nextId++ };
-    worker.send({ id: current.id, image: new Uint8Array(next.image) } satisfies Job);
+    worker.send({ id: current.id, image: new Uint8Array(next.image), text: next.text } satisfies Job);
   }
 
-  function enqueue(image: Buffer, owner: string | undefined, signal: AbortSignal | undefined): Promise<Plate | null> {
+  function enqueue(image: Buffer, text: boolean, owner: string | undefined, signal: AbortSignal | undefined): Promise<Plate | null | string[]> {
     if (signal?.aborted) return Promise.reject(new Error(GONE));
     if (owner !== undefined && inFlight(owner) >= MAX_PER_OWNER) return Promise.reject(new Error(OWNER_BUSY));
     if (current && waiting.length >= MAX_WAITING) return Promise.reject(new Error(BUSY));
     return new Promise((resolve, reject) => {
-      const job: Pending = { image, owner, signal, resolve, reject, detach: () => undefined };
+      const job: Pending = { image, text, owner, signal, resolve, reject, detach: () => undefined };
       if (signal) {
         // Only a waiting reading can be dropped; one the worker holds runs to its end.
         const onAbort = () => {
@@ -176,13 +179,16 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     });
   }
 
+  async function submit(image: Buffer, text: boolean, { owner, signal }: ReadOptions): Promise<Plate | null | string[]> {
+    if (!opts.enabled) throw new Error('号牌识别服务未开启');
+    if (closed) throw new Error('号牌识别服务已关闭');
+    if (opts.checkHeader ?? true) await checkHeader(image);
+    return enqueue(image, text, owner, signal);
+  }
+
   return {
-    async read(image, { owner, signal } = {}) {
-      if (!opts.enabled) throw new Error('号牌识别服务未开启');
-      if (closed) throw new Error('号牌识别服务已关闭');
-      if (opts.checkHeader ?? true) await checkHeader(image);
-      return enqueue(image, owner, signal);
-    },
+    read: (image, o = {}) => submit(image, false, o) as Promise<Plate | null>,
+    readText: (image, o = {}) => submit(image, true, o) as Promise<string[]>,
     async close() {
       closed = true;
       if (idleTimer) clearTimeout(idleTimer);

@@ -5,9 +5,11 @@ import { findPlate, readingOrder, type Plate, type TextBox } from './postprocess
 export interface Job {
   id: number;
   image: Uint8Array;
+  /** The text lines of the photo instead of a plate. */
+  text?: boolean;
 }
 
-export type Reply = { id: number; plate: Plate | null } | { id: number; error: string };
+export type Reply = { id: number; plate: Plate | null } | { id: number; lines: string[] } | { id: number; error: string };
 
 interface Recogniser {
   detect(image: string): Promise<TextBox[]>;
@@ -42,7 +44,7 @@ async function recognise(image: sharp.Sharp): Promise<string[]> {
   return readingOrder(await ocr.detect(png as unknown as string));
 }
 
-async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
+async function opened(bytes: Uint8Array): Promise<{ input: sharp.Sharp; meta: sharp.Metadata }> {
   const input = sharp(bytes, { limitInputPixels: MAX_PIXELS });
   let meta: sharp.Metadata;
   try {
@@ -52,7 +54,11 @@ async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
   }
   if (meta.format !== 'jpeg' && meta.format !== 'png') throw new Error('照片不是 JPEG 或 PNG 格式');
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Error(TOO_LARGE);
+  return { input, meta };
+}
 
+async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
+  const { input, meta } = await opened(bytes);
   const upright = input.rotate();
   const within = (side: number) => upright.clone().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
   const plate = findPlate(await recognise(within(FIRST_PASS)));
@@ -60,11 +66,19 @@ async function readPlate(bytes: Uint8Array): Promise<Plate | null> {
   return findPlate(await recognise(within(SECOND_PASS)));
 }
 
+// A document photographed whole: its smallest print still reads at this size.
+const DOCUMENT_SIDE = 1280;
+
+async function readLines(bytes: Uint8Array): Promise<string[]> {
+  const { input } = await opened(bytes);
+  return recognise(input.rotate().resize({ width: DOCUMENT_SIDE, height: DOCUMENT_SIDE, fit: 'inside', withoutEnlargement: true }));
+}
+
 const send = (reply: Reply) => process.send?.(reply);
 
 process.on('message', (job: Job) => {
-  readPlate(job.image).then(
-    (plate) => send({ id: job.id, plate }),
+  (job.text ? readLines(job.image).then((lines) => ({ lines })) : readPlate(job.image).then((plate) => ({ plate }))).then(
+    (answer) => send({ id: job.id, ...answer }),
     (err: unknown) => send({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });

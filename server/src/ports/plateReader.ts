@@ -14,5 +14,7 @@ export interface ReadOptions {
 
 export interface PlateReader {
   read(image: Buffer, opts?: ReadOptions): Promise<PlateReading | null>;
+  /** Every text line of the photo in reading order; readers that cannot leave it out. */
+  readText?(image: Buffer, opts?: ReadOptions): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import { nativePosition } from './position';
 import { nativeLibrary } from './library';
 import { nativeUpdater } from './update';
 import { webPlatform } from '../web';
+import { webHttp } from '../web/http';
 import { THEME, USER_AGENT_WORD, VERSION_NAME } from '../../config/settings';
 
 /**
@@ -56,6 +57,9 @@ export async function nativePlatform(): Promise<Platform> {
     updater: nativeUpdater(os),
     http: {
       async send(req) {
+        // The native client takes no multipart body: a file goes through the web view's own request,
+        // which also reports its progress (the server admits the app's origin).
+        if (req.body instanceof FormData) return webHttp().send(req);
         try {
           const r = await CapacitorHttp.request({
             url: req.url,

@@ -78,9 +78,9 @@ export function cameraPreviewDriver(name: string, maxSeconds: number, files: Fil
 
 export function nativeVideoCapture(files: Files): VideoCapture {
   return {
-    async record(name, { maxSeconds }) {
+    async record(name, { maxSeconds, cancel }) {
       pathSegments(name);
-      return runRecorder(cameraPreviewDriver(name, maxSeconds, files), maxSeconds);
+      return runRecorder(cameraPreviewDriver(name, maxSeconds, files), maxSeconds, document, cancel);
     },
   };
 }

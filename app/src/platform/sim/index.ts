@@ -35,6 +35,8 @@ export interface RecordedRequest {
   action: string;
   fields: [string, string][];
   timeoutMs: number;
+  /** The parts of a multipart body: part name and file name. */
+  parts?: { part: string; fileName: string }[];
 }
 
 export type SimAnswer =
@@ -117,8 +119,14 @@ export class ServerDouble {
     const multipart = typeof req.body !== 'string' && req.body !== undefined;
     const fields = [...new URLSearchParams(multipart ? (m?.[3] ?? '') : (req.body as string | undefined) ?? '')] as [string, string][];
     const rec: RecordedRequest = { url: req.url, handler: m?.[1] ?? '', action: m?.[2] ?? '', fields, timeoutMs: req.timeoutMs };
+    if (multipart) rec.parts = [...(req.body as FormData).entries()].map(([part, v]) => ({ part, fileName: typeof v === 'string' ? '' : v.name }));
     this.requests.push(rec);
     const route = `${rec.handler}/${rec.action}`;
+    if (multipart && req.onUploadProgress) {
+      const total = [...(req.body as FormData).values()].reduce((n, v) => n + (typeof v === 'string' ? v.length : v.size), 0);
+      req.onUploadProgress(Math.floor(total / 2), total);
+      req.onUploadProgress(total, total);
+    }
     const entries = this.entriesOf(route);
     const queue = this.routes.get(route);
     const scripted = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]) : undefined;

@@ -1,7 +1,7 @@
 import type { Files, VideoCapture } from '../ports';
 
-/** A scripted recording: the user cancelling, the camera failing, or the recorded bytes. */
-export type SimTake = 'cancel' | 'fail' | { content?: string };
+/** A scripted recording: the user cancelling, the camera failing, one that runs until it is cancelled, or the recorded bytes. */
+export type SimTake = 'cancel' | 'fail' | 'until-cancelled' | { content?: string };
 
 export interface SimVideoControl {
   /** Answers of the next recordings, in order; once used up every recording is a small fixture file. */
@@ -14,10 +14,15 @@ export function simVideo(files: Files): VideoCapture & { control: SimVideoContro
   const control: SimVideoControl = { next: [], asked: [] };
   return {
     control,
-    async record(name, { maxSeconds }) {
+    async record(name, { maxSeconds, cancel }) {
       control.asked.push({ name, maxSeconds });
       const take = control.next.length > 0 ? control.next.shift()! : {};
       if (take === 'cancel') return null;
+      if (take === 'until-cancelled') {
+        if (!cancel) throw new Error('a recording that runs until cancelled needs a cancel signal');
+        await new Promise((r) => (cancel.aborted ? r(null) : cancel.addEventListener('abort', r)));
+        return null;
+      }
       if (take === 'fail') throw new Error('camera failed');
       const blob = new Blob([take.content ?? `video ${control.asked.length}`], { type: 'video/mp4' });
       await files.write(name, blob);

@@ -115,7 +115,7 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
 }
 
 /** Shows the recording view over the page until it ends; the view is loaded on first use. */
-export async function runRecorder(driver: RecorderDriver, maxSeconds: number, doc: Document = document): Promise<RecordedVideo | null> {
+export async function runRecorder(driver: RecorderDriver, maxSeconds: number, doc: Document = document, cancel?: AbortSignal): Promise<RecordedVideo | null> {
   const { default: VideoRecorder } = await import('../../shell/VideoRecorder.vue');
   const host = doc.createElement('div');
   host.className = 'video-recorder-host';
@@ -126,6 +126,7 @@ export async function runRecorder(driver: RecorderDriver, maxSeconds: number, do
         h(VideoRecorder, {
           driver,
           maxSeconds,
+          cancelSignal: cancel,
           onDone: (v: RecordedVideo | null) => {
             end();
             resolve(v);
@@ -146,9 +147,9 @@ export async function runRecorder(driver: RecorderDriver, maxSeconds: number, do
 
 export function webVideoCapture(files: Files = webFiles(), deps: () => MediaDeps = browserMedia): VideoCapture {
   return {
-    async record(name, { maxSeconds }) {
+    async record(name, { maxSeconds, cancel }) {
       pathSegments(name);
-      return runRecorder(mediaRecorderDriver(name, files, deps()), maxSeconds);
+      return runRecorder(mediaRecorderDriver(name, files, deps()), maxSeconds, document, cancel);
     },
   };
 }
