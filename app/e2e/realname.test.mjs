@@ -37,6 +37,7 @@ function makePhotos() {
   return { dir, front: join(dir, 'front.jpg'), back: join(dir, 'back.jpg'), selfie: join(dir, 'selfie.jpg') };
 }
 
+const CARD_NUMBER = '110101199003074514';
 const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const me = (page) => win(page, 'my/index');
 const stored = (page, key) => page.evaluate((k) => localStorage.getItem('quelvo.' + k), key);
@@ -102,7 +103,7 @@ async function register(page, mobile) {
   await reg.waitFor({ state: 'detached' });
 }
 
-test('a new reporter verifies himself: tips, both sides, a matching selfie, the details; the server and the capture tile take him as verified', async () => {
+test('a new reporter verifies himself: tips, both sides, a matching selfie, the details filled in from the card; verified on the server, and the capture tile starts a recording', async () => {
   const mobile = '13912340001';
   const app = await launch(server.url);
   const { page } = app;
@@ -143,8 +144,10 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await shot(page, 'realname-compare');
     await photograph(page, compare.locator('#btnStart'), photos.selfie, 'user');
 
+    // The server read the card front meanwhile: number, name and sex come filled in, to be checked.
     const step2 = win(page, 'step2');
-    await step2.locator('#spZjhm').waitFor({ timeout: 30000 });
+    await step2.locator('#spZjhm', { hasText: CARD_NUMBER }).waitFor({ timeout: 30000 });
+    assert.deepEqual(await Promise.all(['#spXm', '#spXb', '#spLxdz'].map((sel) => step2.locator(sel).innerText())), ['张伟', '男', '请填写联系地址']);
     await settle(page);
     await shot(page, 'realname-supplement');
 
@@ -152,21 +155,16 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     const enter = win(page, 'enter');
     await enter.locator('#txtValue').waitFor();
     await settle(page);
+    assert.equal(await enter.locator('#txtValue').inputValue(), CARD_NUMBER);
+    // A wrong number is refused in the editor; a lower-case x is taken in capitals.
+    await fill(page, '[data-window="enter"] #txtValue', '430102199001010189');
+    await enter.locator('.tb-btn', { hasText: '完成' }).tap();
+    await waitToast(page, '错误的身份证号码，请重新输入');
     await fill(page, '[data-window="enter"] #txtValue', '43010219900101018x');
     await shot(page, 'realname-enter');
     await enter.locator('.tb-btn', { hasText: '完成' }).tap();
     await enter.waitFor({ state: 'detached' });
     await step2.locator('#spZjhm', { hasText: '43010219900101018X' }).waitFor();
-
-    await step2.locator('#btnXm').tap();
-    await enter.locator('#txtValue').waitFor();
-    await settle(page);
-    await fill(page, '[data-window="enter"] #txtValue', '张伟');
-    await enter.locator('.tb-btn', { hasText: '完成' }).tap();
-    await enter.waitFor({ state: 'detached' });
-
-    await step2.locator('#btnXb').tap();
-    await sheetChoice(page, '男');
 
     await step2.locator('#btnLxdz').tap();
     const address = win(page, 'enteraddress');
@@ -207,11 +205,10 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await profile.locator('.tb-back').tap();
     await profile.waitFor({ state: 'detached' });
 
-    // The capture tile no longer turns him away.
+    // The capture tile now starts a recording instead of "请先实名认证".
     await tapAt(page, 60, 844 - 20);
-    await win(page, 'service/index').locator('#btn_jdcwflr').tap();
-    await page.waitForTimeout(1500);
-    assert.deepEqual(await page.locator('.van-toast__text:visible').allInnerTexts(), []);
+    await win(page, 'service/index').locator('[data-ctl="btn_jdcwflr"]').tap();
+    await page.locator('.video-recorder[data-phase="ready"]').waitFor({ timeout: 15000 });
   } finally {
     await app.close();
   }
