@@ -165,6 +165,8 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await enter.locator('.tb-btn', { hasText: '完成' }).tap();
     await enter.waitFor({ state: 'detached' });
     await step2.locator('#spZjhm', { hasText: '43010219900101018X' }).waitFor();
+    await step2.locator('#btnXb').tap();
+    await sheetChoice(page, '男');
 
     await step2.locator('#btnLxdz').tap();
     const address = win(page, 'enteraddress');
