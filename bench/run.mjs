@@ -13,6 +13,7 @@ const benches = [
   ['photo', tsx, ['photo.mjs']],
   ['server', process.execPath, ['server.mjs']],
   ['storage', process.execPath, ['storage.mjs']],
+  ['request bodies', tsx, ['parse.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
 const results = [];

@@ -32,6 +32,10 @@ async function buildBaseline() {
   const dir = join(out, 'baseline');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
+  // The app's build config makes an installable web app; the baseline gets a worker too (the app registers its
+  // own only after the page has loaded and gone idle, so neither counts before the bar).
+  mkdirSync(join(dir, 'sw'), { recursive: true });
+  writeFileSync(join(dir, 'sw', 'sw.ts'), 'self.__WB_MANIFEST;\n');
   // The app's page head: its splash, its viewport and theme, so that only what follows differs.
   const page = readFileSync(join(root, 'app', 'index.html'), 'utf8').replace(/<script type="module" src="[^"]+"><\/script>/, '<script type="module" src="/src/main.ts"></script>');
   writeFileSync(join(dir, 'index.html'), page);

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
+import { BadCharset, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
 import { GetAddress } from './geo/handler.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
@@ -92,6 +93,15 @@ function queryPairs(url: string): [string, string][] {
   return parsePairs(q < 0 ? '' : url.slice(q + 1)).filter(([k]) => k !== 'action');
 }
 
+async function readForm(body: unknown): Promise<Pick<ParsedForm, 'pairs'> & Partial<ParsedForm>> {
+  if (!Buffer.isBuffer(body)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
+  try {
+    return await parsePool().parse(body);
+  } catch (err) {
+    throw err instanceof BadCharset ? new BodyError('charset') : err;
+  }
+}
+
 /** Streams the one file part to a temporary file outside the served folder; refused when over the limit. */
 async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContext): Promise<Upload> {
   // The part headers and boundaries add little; a body declared much larger is refused before it is read.
@@ -137,8 +147,12 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    // A large body of a declared length is gathered as it arrives: joining 20 MiB of chunks at the end would
+    // hold up every other request for several milliseconds.
+    const whole = declared >= OFF_THREAD_BODY ? Buffer.allocUnsafeSlow(declared) : undefined;
     payload.on('data', (chunk: Buffer) => {
       if (failed) return;
+      if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
       size += chunk.length;
       if (size > limit) {
         failed = true;
@@ -146,7 +160,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         done(new BodyError('size', limit), undefined);
         return;
       }
-      chunks.push(chunk);
+      if (!whole) chunks.push(chunk);
     });
     payload.on('error', (err) => {
       if (!failed) done(err, undefined);
@@ -154,6 +168,12 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     });
     payload.on('end', () => {
       if (failed) return;
+      // A photo body is read on the parse pool, in the action.
+      if (whole) {
+        if (size !== whole.length) return done(new BodyError('encoding'), undefined);
+        return done(null, whole);
+      }
+      if (size >= OFF_THREAD_BODY) return done(null, Buffer.concat(chunks, size));
       // Bytes that are no UTF-8 (a GBK body sent raw) are refused, not stored as replacement characters.
       let text: string;
       try {
@@ -191,14 +211,14 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       if (multipartEntry !== request.isMultipart()) throw new BodyError('encoding');
       let upload: Upload | undefined;
       try {
-        const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
-        const { fields } = checkFields(entries, pairs);
+        const form = multipartEntry ? { pairs: queryPairs(request.url) } : await readForm(request.body);
+        const { fields } = checkFields(entries, form.pairs);
         if (multipartEntry) upload = await receiveFile(request, run.entry, app);
         const gone = new AbortController();
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();
         });
-        const out = await run.run({ fields, app, upload, signal: gone.signal });
+        const out = await run.run({ fields, app, upload, signal: gone.signal, decoded: form.decoded });
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }

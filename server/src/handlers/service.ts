@@ -6,7 +6,7 @@ import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
-import { decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
+import { decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -154,7 +154,7 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
+export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
   const account = await requireSession(app, fields, 'sjhm');
@@ -166,7 +166,7 @@ export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jd
 
   const decoded = photos.map((text, i) => {
     if (text.trim() === '') return null;
-    const r = decodeBase64(text, PHOTO_LIMIT);
+    const r = decodeField(ready, PHOTO_FIELDS[i], text, PHOTO_LIMIT);
     if (!r.ok && r.why === 'size') refuse(`第${i + 1}张图片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
     if (!r.ok || !isJpeg(r.bytes)) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
     return r.bytes;
@@ -199,13 +199,13 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
   return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app, signal }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
   const account = await requireSession(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
   if (!(await placesOf(app, await staffUnit(app, account)))) refuse('取证设备未授权');
   if (img.trim() === '') refuse('请上传号牌照片');
-  const r = decodeBase64(img, PHOTO_LIMIT);
+  const r = decodeField(decoded, 'img', img, PHOTO_LIMIT);
   if (!r.ok && r.why === 'size') refuse(`号牌照片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
   if (!r.ok || !(isJpeg(r.bytes) || isPng(r.bytes))) refuse('号牌照片格式错误');
   let plate;
