@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
+import { Actions, CATALOGUE, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
 import { BadCharset, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
@@ -14,7 +14,7 @@ import * as my1 from './handlers/my1.ts';
 import * as service from './handlers/service.ts';
 import * as update from './handlers/update.ts';
 import { getUpdateinfo } from './releases/handler.ts';
-import { bind, checkFields, CODES, Refusal, refusalBody, type Built, type Upload } from './protocol.ts';
+import { bind, checkFields, CODES, Refusal, refusalBody, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
@@ -60,11 +60,37 @@ function actionName(request: FastifyRequest): string {
   return typeof a === 'string' ? a : '';
 }
 
+// The catalogue by address, looked up once per request instead of searched.
+const ADDRESSES = new Map<string, Entry[]>();
+for (const e of CATALOGUE) ADDRESSES.set(routeName(e), [...(ADDRESSES.get(routeName(e)) ?? []), e]);
+const entriesAt = (handler: string, action: string): Entry[] => ADDRESSES.get(`${handler}/${action}`) ?? [];
+
 /** The catalogue entries of the request's address (none for an unknown action). */
 function entriesOf(request: FastifyRequest): Entry[] {
   const handler = URLS.get(request.routeOptions.url ?? '');
   return handler ? entriesAt(handler, actionName(request)) : [];
 }
+
+/**
+ * The fields of a request that has exactly its entry's fields, in order and within their caps, which is
+ * nearly every request: one pass, nothing built but the result. Anything else (null) goes to
+ * `checkFields`, which finds the closer entry and the refusal that names the field.
+ */
+function exactFields(entries: readonly Entry[], pairs: ReadonlyArray<readonly [string, string]>): Fields | null {
+  if (entries.length !== 1) return null;
+  const { fields: names, caps } = entries[0];
+  if (pairs.length !== names.length) return null;
+  const fields: Record<string, string> = Object.create(null);
+  for (let i = 0; i < names.length; i++) {
+    const [n, v] = pairs[i];
+    if (n !== names[i] || v.length > caps[n]) return null;
+    fields[n] = v;
+  }
+  return fields;
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)/i;
+const UTF8_NAME = /^utf-?8$/i;
 
 function sizeText(bytes: number): string {
   const mib = bytes / 1024 / 1024;
@@ -133,8 +159,9 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
   scope.removeAllContentTypeParsers();
   await scope.register(multipart);
   scope.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset && !/^utf-?8$/i.test(charset)) {
+    const type = request.headers['content-type'] ?? '';
+    const charset = type.includes(';') ? CHARSET.exec(type)?.[1] : undefined;
+    if (charset && !UTF8_NAME.test(charset)) {
       payload.resume();
       return done(new BodyError('charset'), undefined);
     }
@@ -212,13 +239,28 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       let upload: Upload | undefined;
       try {
         const form = multipartEntry ? { pairs: queryPairs(request.url) } : await readForm(request.body);
-        const { fields } = checkFields(entries, form.pairs);
+        const fields = exactFields(entries, form.pairs) ?? checkFields(entries, form.pairs).fields;
         if (multipartEntry) upload = await receiveFile(request, run.entry, app);
-        const gone = new AbortController();
-        reply.raw.once('close', () => {
-          if (!reply.raw.writableFinished) gone.abort();
-        });
-        const out = await run.run({ fields, app, upload, signal: gone.signal, decoded: form.decoded });
+        let gone: AbortController | undefined;
+        const ctx: ActionContext = {
+          fields,
+          app,
+          upload,
+          decoded: form.decoded,
+          // Made only for the handlers that ask: most answer at once and never look.
+          get signal() {
+            if (!gone) {
+              const c = (gone = new AbortController());
+              if (reply.raw.destroyed && !reply.raw.writableFinished) c.abort();
+              else
+                reply.raw.once('close', () => {
+                  if (!reply.raw.writableFinished) c.abort();
+                });
+            }
+            return gone.signal;
+          },
+        };
+        const out = await run.run(ctx);
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }
