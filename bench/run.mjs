@@ -14,6 +14,7 @@ const benches = [
   ['server', process.execPath, ['server.mjs']],
   ['storage', process.execPath, ['storage.mjs']],
   ['request bodies', tsx, ['parse.mjs']],
+  ['message list', process.execPath, ['messages.mjs']],
   ['plate reader', process.execPath, ['plate.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
