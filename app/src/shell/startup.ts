@@ -56,12 +56,7 @@ export const SPLASH_MS = 3000;
 
 export function start(): void {
   const { platform, session } = ctx();
-  platform.app.onBackKey(onBackKey);
-  if (platform.device.os === 'android') void askCamera();
-  if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
-  watchNetwork();
-  // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
-  ['service/index', 'info/index', 'my/index'].forEach(prefetchScreen);
+  // The 200 ms and the splash's time count from the start, not from the end of the steps below.
   setTimeout(() => {
     performance.mark('quelvo:shell');
     shellState.built = true;
@@ -69,4 +64,10 @@ export function start(): void {
     setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0);
   }, SHELL_DELAY);
   setTimeout(() => platform.app.hideSplash(), SPLASH_MS);
+  platform.app.onBackKey(onBackKey);
+  if (platform.device.os === 'android') void askCamera();
+  if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
+  watchNetwork();
+  // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
+  ['service/index', 'info/index', 'my/index'].forEach(prefetchScreen);
 }
