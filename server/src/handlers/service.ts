@@ -25,7 +25,7 @@ function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Un
 /** How many rows the news and message lists carry: the newest ones. */
 export const LIST_LIMIT = 50;
 
-const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id').limit(limit));
+const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id', 'desc').limit(limit));
 const newestGeneral = prepared(1, (db, limit: number) =>
   db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', 'is', null).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
 );
