@@ -13,6 +13,29 @@ export const PARSE_BUSY = '服务器繁忙，请稍后再试';
 
 export class BadCharset extends Error {}
 
+const SLAB = 1024 * 1024;
+
+/** A body in slabs that are each a whole ArrayBuffer, so they move to a thread without a copy. */
+export class LargeBody {
+  readonly slabs: Buffer[] = [];
+  size = 0;
+  private used = SLAB;
+
+  add(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.used === SLAB) {
+        this.slabs.push(Buffer.allocUnsafeSlow(SLAB));
+        this.used = 0;
+      }
+      const n = chunk.copy(this.slabs[this.slabs.length - 1], this.used, at);
+      this.used += n;
+      at += n;
+    }
+    this.size += chunk.length;
+  }
+}
+
 export interface ParsedForm {
   pairs: [string, string][];
   /** The long fields' base64, decoded, by field name. */
@@ -28,13 +51,13 @@ interface Reply {
 }
 interface Job {
   id: number;
-  body: Buffer;
+  body: LargeBody;
   resolve(r: Reply): void;
   reject(err: Error): void;
 }
 
 export interface ParsePool {
-  parse(body: Buffer): Promise<ParsedForm>;
+  parse(body: LargeBody): Promise<ParsedForm>;
   close(): Promise<void>;
 }
 
@@ -89,8 +112,8 @@ export function createParsePool(opts: { threads?: number; queue?: number } = {})
       const job = waiting.shift()!;
       running.set(w, job);
       w.ref();
-      const body = job.body.byteOffset === 0 && job.body.byteLength === job.body.buffer.byteLength ? job.body : Buffer.from(job.body);
-      w.postMessage({ id: job.id, body, longField: LONG_FIELD }, [body.buffer as ArrayBuffer]);
+      const slabs = job.body.slabs.map((b) => b.buffer as ArrayBuffer);
+      w.postMessage({ id: job.id, slabs, size: job.body.size, longField: LONG_FIELD }, slabs);
     }
     for (const w of idle) w.unref();
   }

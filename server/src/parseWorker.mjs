@@ -10,10 +10,10 @@ const { decodeBase64 } = await import('./uploads.ts');
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const ASCII = /^[\x20-\x7e]*$/;
 
-parentPort.on('message', ({ id, body, longField }) => {
+parentPort.on('message', ({ id, slabs, size, longField }) => {
   let pairs;
   try {
-    pairs = parsePairs(UTF8.decode(body));
+    pairs = parsePairs(UTF8.decode(Buffer.concat(slabs.map((s) => new Uint8Array(s)), size)));
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof MalformedForm ? 'form' : err instanceof TypeError ? 'charset' : String(err) });
     return;

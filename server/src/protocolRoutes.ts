@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Actions, CATALOGUE, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
-import { BadCharset, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
+import { BadCharset, LargeBody, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
 import { GetAddress } from './geo/handler.ts';
 import * as my from './handlers/my.ts';
 import * as my1 from './handlers/my1.ts';
@@ -120,7 +120,7 @@ function queryPairs(url: string): [string, string][] {
 }
 
 async function readForm(body: unknown): Promise<Pick<ParsedForm, 'pairs'> & Partial<ParsedForm>> {
-  if (!Buffer.isBuffer(body)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
+  if (!(body instanceof LargeBody)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
   try {
     return await parsePool().parse(body);
   } catch (err) {
@@ -174,20 +174,30 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    // A large body of a declared length is gathered as it arrives: joining 20 MiB of chunks at the end would
-    // hold up every other request for several milliseconds.
-    const whole = declared >= OFF_THREAD_BODY ? Buffer.allocUnsafeSlow(declared) : undefined;
+    // A large body is gathered as it arrives into slabs of its own, which go to the parse pool as they are:
+    // joining 20 MiB of chunks on this thread would hold up every other request for several milliseconds,
+    // and no more room is taken than what has come.
+    let slabs: LargeBody | undefined;
     payload.on('data', (chunk: Buffer) => {
       if (failed) return;
-      if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         failed = true;
         chunks.length = 0;
+        slabs = undefined;
         done(new BodyError('size', limit), undefined);
         return;
       }
-      if (!whole) chunks.push(chunk);
+      size += chunk.length;
+      if (!slabs && size < OFF_THREAD_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      if (!slabs) {
+        slabs = new LargeBody();
+        for (const c of chunks) slabs.add(c);
+        chunks.length = 0;
+      }
+      slabs.add(chunk);
     });
     payload.on('error', (err) => {
       if (!failed) done(err, undefined);
@@ -196,11 +206,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     payload.on('end', () => {
       if (failed) return;
       // A photo body is read on the parse pool, in the action.
-      if (whole) {
-        if (size !== whole.length) return done(new BodyError('encoding'), undefined);
-        return done(null, whole);
-      }
-      if (size >= OFF_THREAD_BODY) return done(null, Buffer.concat(chunks, size));
+      if (slabs) return done(null, slabs);
       // Bytes that are no UTF-8 (a GBK body sent raw) are refused, not stored as replacement characters.
       let text: string;
       try {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFF_THREAD_BODY } from '../src/parsePool.ts';
 import { OFFICER, form, jpegBytes, localStamp, startServer, type Json, type TestServer } from './helpers.ts';
@@ -47,6 +48,15 @@ describe('large forms', () => {
     expect(r.json.result).not.toBe('0000');
     expect(r.json.message).toContain(text);
     expect(t.snapshot()).toEqual(before);
+  });
+
+  it('gathers a body sent in small pieces without a declared length', async () => {
+    const photo = jpegBytes(3 * OFF_THREAD_BODY + 999);
+    const body = Buffer.from(form(fields({ wftp1: photo.toString('base64') })));
+    const pieces = Array.from({ length: Math.ceil(body.length / 10_000) }, (_, i) => body.subarray(i * 10_000, (i + 1) * 10_000));
+    const r = await t.server.inject({ method: 'POST', url: '/service.ashx?action=Jdcwflrtp', payload: Readable.from(pieces), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(JSON.parse(r.body)).toEqual({ result: '0000', message: '上传成功' });
+    expect(readFileSync(join(t.dataDir, 'files', record().wftp1)).equals(photo)).toBe(true);
   });
 
   it('refuses bytes that are no UTF-8', async () => {
