@@ -57,7 +57,7 @@ export const SPLASH_MS = 3000;
 /** `startedAt`: when the start window began to open (performance.now()); the 200 ms and the splash's time count from it. */
 export function start(startedAt = performance.now()): void {
   const { platform, session } = ctx();
-  const after = (ms: number) => Math.max(0, ms - (performance.now() - startedAt));
+  const after = (ms: number) => Math.max(0, Math.round(ms - (performance.now() - startedAt)));
   setTimeout(() => {
     performance.mark('quelvo:shell');
     shellState.built = true;
