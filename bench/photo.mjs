@@ -10,9 +10,10 @@ import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launch } from '../app/e2e/harness.mjs';
-import { PHOTO_BODY_LIMIT } from '../server/src/protocol.ts';
+import { Actions } from '@quelvo/protocol';
 import { PHOTO_LIMIT } from '../server/src/uploads.ts';
 
+const PHOTO_BODY_LIMIT = Actions.Jdcwflrtp.bodyLimit;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const out = join(here, '.out', 'photo');

@@ -15,6 +15,9 @@ const benches = [
   ['storage', process.execPath, ['storage.mjs']],
   ['queries', process.execPath, ['queries.mjs']],
   ['abuse', process.execPath, ['abuse.mjs']],
+  ['request bodies', tsx, ['parse.mjs']],
+  ['message list', process.execPath, ['messages.mjs']],
+  ['plate reader', process.execPath, ['plate.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
 const results = [];

@@ -122,8 +122,10 @@ try {
   const reads = [
     ['Jdcwflr', '/service.ashx?action=Jdcwflr', entry],
     ['GetWdxx (messages)', '/service.ashx?action=GetWdxx', form({ yhzh: OFFICER })],
-    ['GetXx (news)', '/service.ashx?action=GetXx', ''],
+    ['GetXx (news)', '/service.ashx?action=GetXx', form({ yhzh: OFFICER })],
   ];
+  // A refusal is quick at any size: each read must be a real answer for its figure to count.
+  const answered = { Jdcwflr: (t) => t.includes('"result":"0000"'), 'GetWdxx (messages)': (t) => t.includes('pContent_0'), 'GetXx (news)': (t) => t.startsWith('<p>') && !t.includes('缺少') };
   const growth = {};
   for (const n of GROWTH) {
     seedRows(db, 'violations', `account_id = ${officerId}`, n);
@@ -131,7 +133,9 @@ try {
     seedRows(db, 'news', '1', n);
     db.pragma('wal_checkpoint(TRUNCATE)');
     for (const [name, path, body] of reads) {
-      const size = (await (await fetch(url(path), { method: 'POST', headers: FORM, body })).arrayBuffer()).byteLength;
+      const text = await (await fetch(url(path), { method: 'POST', headers: FORM, body })).text();
+      if (!answered[name](text)) throw new Error(`${name} with ${n} records did not answer: ${text.slice(0, 200)}`);
+      const size = Buffer.byteLength(text);
       const r = await load(url(path), { connections: 1, body, seconds: Math.min(SECONDS, 2) });
       growth[`${name}@${n}`] = r;
       console.log(`  ${String(n).padStart(6)} rows  ${name.padEnd(20)} mean ${r.mean.toFixed(2).padStart(7)} ms, p99 ${String(r.p99).padStart(4)} ms, ${r.rps.toFixed(0).padStart(5)} req/s, reply ${(size / 1024).toFixed(1)} KB`);

@@ -32,6 +32,10 @@ async function buildBaseline() {
   const dir = join(out, 'baseline');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
+  // The app's build config makes an installable web app; the baseline gets a worker too (the app registers its
+  // own only after the page has loaded and gone idle, so neither counts before the bar).
+  mkdirSync(join(dir, 'sw'), { recursive: true });
+  writeFileSync(join(dir, 'sw', 'sw.ts'), 'self.__WB_MANIFEST;\n');
   // The app's page head: its splash, its viewport and theme, so that only what follows differs.
   const page = readFileSync(join(root, 'app', 'index.html'), 'utf8').replace(/<script type="module" src="[^"]+"><\/script>/, '<script type="module" src="/src/main.ts"></script>');
   writeFileSync(join(dir, 'index.html'), page);
@@ -129,6 +133,8 @@ async function open(url) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // Every load as a first visit's: the app's service worker, once installed, would answer from its cache.
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   let doc = null;
@@ -144,10 +150,12 @@ async function open(url) {
       doc = null;
       finished = [];
       await page.goto(url + '/', { waitUntil: 'commit' });
-      await page.locator(BAR).first().waitFor({ state: 'attached', timeout: 30000 });
-      await page.waitForFunction(() => window.__goneAt !== undefined, null, { timeout: 30000, polling: 100 });
+      // Waited for by the moments the page itself takes: a locator's query engine polling the page would
+      // run on the page's throttled thread during the very span measured, and longer for the page that waits longer.
+      await page.waitForFunction(() => window.__goneAt !== undefined, null, { timeout: 30000, polling: 250 });
       await page.waitForLoadState('networkidle');
       const m = await page.evaluate(() => ({ bar: window.__barAt, lift: window.__liftAt, gone: window.__goneAt }));
+      if (m.bar === undefined) throw new Error('the tab bar never appeared');
       const until = (ms) => finished.filter((f) => (f.at - doc) * 1000 <= ms).reduce((n, f) => n + f.bytes, 0);
       this.runs.push({ ...m, barBytes: until(m.bar), liftBytes: until(m.gone), files: finished.filter((f) => (f.at - doc) * 1000 <= m.bar).length });
     },

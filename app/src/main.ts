@@ -14,12 +14,12 @@ registerScreens(import.meta.glob<{ default: Component }>('./screens/**/*.vue'));
 applyTheme();
 
 void (async () => {
-  performance.mark('quelvo:main');
+  const startedAt = performance.mark('quelvo:main').startTime;
   await initContext(await choosePlatform());
   const app = createApp(App);
   installErrorHandler(app);
   app.mount('#app');
   performance.mark('quelvo:mounted');
-  start();
+  start(startedAt);
   startDeepLinks();
 })();

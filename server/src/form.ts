@@ -18,7 +18,10 @@ export function parsePairs(body: string): [string, string][] {
   return pairs;
 }
 
+const ESCAPED = /[%+]/;
+
 function decode(s: string): string {
+  if (!ESCAPED.test(s)) return s;
   try {
     // decodeURIComponent rejects bad escapes and invalid UTF-8 sequences.
     return decodeURIComponent(s.replace(/\+/g, ' '));

@@ -1,5 +1,6 @@
 import type { Entry, ReplyKind, Values } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
+import type { Base64Result } from './uploads.ts';
 
 export { DEFAULT_BODY_LIMIT, KiB, MiB } from '@quelvo/protocol';
 
@@ -62,6 +63,8 @@ export interface ActionContext<E extends Entry = Entry> {
   signal?: AbortSignal;
   /** The client's address as limits count it (clientKey). */
   client?: string;
+  /** A large form's long fields, their base64 already decoded off the main thread (use `decodeField`). */
+  decoded?: ReadonlyMap<string, Base64Result>;
 }
 
 /** An entry of the catalogue and the function that answers it. */

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Actions, CATALOGUE, entriesAt, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
+import { Actions, CATALOGUE, HANDLERS, routeName, type Entry } from '@quelvo/protocol';
 import { allowClient, clientKey, TOO_FREQUENT } from './clientLimits.ts';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
+import { BadCharset, LargeBody, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
 import { GetAddress } from './geo/handler.ts';
 import * as accounts from './handlers/accounts.ts';
 import * as avatar from './handlers/avatar.ts';
@@ -22,7 +23,7 @@ import * as stats from './handlers/stats.ts';
 import * as update from './handlers/update.ts';
 import * as vehicles from './handlers/vehicles.ts';
 import { getUpdateinfo } from './releases/handler.ts';
-import { bind, checkFields, CODES, Refusal, refusalBody, type Built, type Upload } from './protocol.ts';
+import { bind, checkFields, CODES, Refusal, refusalBody, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
@@ -101,11 +102,37 @@ function actionName(request: FastifyRequest): string {
   return typeof a === 'string' ? a : '';
 }
 
+// The catalogue by address, looked up once per request instead of searched.
+const ADDRESSES = new Map<string, Entry[]>();
+for (const e of CATALOGUE) ADDRESSES.set(routeName(e), [...(ADDRESSES.get(routeName(e)) ?? []), e]);
+const entriesAt = (handler: string, action: string): Entry[] => ADDRESSES.get(`${handler}/${action}`) ?? [];
+
 /** The catalogue entries of the request's address (none for an unknown action). */
 function entriesOf(request: FastifyRequest): Entry[] {
   const handler = URLS.get(request.routeOptions.url ?? '');
   return handler ? entriesAt(handler, actionName(request)) : [];
 }
+
+/**
+ * The fields of a request that has exactly its entry's fields, in order and within their caps, which is
+ * nearly every request: one pass, nothing built but the result. Anything else (null) goes to
+ * `checkFields`, which finds the closer entry and the refusal that names the field.
+ */
+function exactFields(entries: readonly Entry[], pairs: ReadonlyArray<readonly [string, string]>): Fields | null {
+  if (entries.length !== 1) return null;
+  const { fields: names, caps } = entries[0];
+  if (pairs.length !== names.length) return null;
+  const fields: Record<string, string> = Object.create(null);
+  for (let i = 0; i < names.length; i++) {
+    const [n, v] = pairs[i];
+    if (n !== names[i] || v.length > caps[n]) return null;
+    fields[n] = v;
+  }
+  return fields;
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)/i;
+const UTF8_NAME = /^utf-?8$/i;
 
 function sizeText(bytes: number): string {
   const mib = bytes / 1024 / 1024;
@@ -132,6 +159,15 @@ function sendRefusal(reply: FastifyReply, entry: Entry | undefined, code: string
 function queryPairs(url: string): [string, string][] {
   const q = url.indexOf('?');
   return parsePairs(q < 0 ? '' : url.slice(q + 1)).filter(([k]) => k !== 'action');
+}
+
+async function readForm(body: unknown): Promise<Pick<ParsedForm, 'pairs'> & Partial<ParsedForm>> {
+  if (!(body instanceof LargeBody)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
+  try {
+    return await parsePool().parse(body);
+  } catch (err) {
+    throw err instanceof BadCharset ? new BodyError('charset') : err;
+  }
 }
 
 /** Streams the one file part to a temporary file outside the served folder; refused when over the limit. */
@@ -165,8 +201,9 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
   scope.removeAllContentTypeParsers();
   await scope.register(multipart);
   scope.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset && !/^utf-?8$/i.test(charset)) {
+    const type = request.headers['content-type'] ?? '';
+    const charset = type.includes(';') ? CHARSET.exec(type)?.[1] : undefined;
+    if (charset && !UTF8_NAME.test(charset)) {
       payload.resume();
       return done(new BodyError('charset'), undefined);
     }
@@ -179,16 +216,30 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    // A large body is gathered as it arrives into slabs of its own, which go to the parse pool as they are:
+    // joining 20 MiB of chunks on this thread would hold up every other request for several milliseconds,
+    // and no more room is taken than what has come.
+    let slabs: LargeBody | undefined;
     payload.on('data', (chunk: Buffer) => {
       if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         failed = true;
         chunks.length = 0;
+        slabs = undefined;
         done(new BodyError('size', limit), undefined);
         return;
       }
-      chunks.push(chunk);
+      size += chunk.length;
+      if (!slabs && size < OFF_THREAD_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      if (!slabs) {
+        slabs = new LargeBody();
+        for (const c of chunks) slabs.add(c);
+        chunks.length = 0;
+      }
+      slabs.add(chunk);
     });
     payload.on('error', (err) => {
       if (!failed) done(err, undefined);
@@ -196,6 +247,8 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     });
     payload.on('end', () => {
       if (failed) return;
+      // A photo body is read on the parse pool, in the action.
+      if (slabs) return done(null, slabs);
       // Bytes that are no UTF-8 (a GBK body sent raw) are refused, not stored as replacement characters.
       let text: string;
       try {
@@ -234,18 +287,34 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       const client = clientKey(request.ip);
       let upload: Upload | undefined;
       try {
-        const pairs = multipartEntry ? queryPairs(request.url) : parsePairs(typeof request.body === 'string' ? request.body : '');
-        const { fields } = checkFields(entries, pairs);
+        const form = multipartEntry ? { pairs: queryPairs(request.url) } : await readForm(request.body);
+        const fields = exactFields(entries, form.pairs) ?? checkFields(entries, form.pairs).fields;
         if (!(await allowClient(app, client, run.entry))) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
           await run.admit?.({ fields, app, client });
           upload = await receiveFile(request, run.entry, app);
         }
-        const gone = new AbortController();
-        reply.raw.once('close', () => {
-          if (!reply.raw.writableFinished) gone.abort();
-        });
-        const out = await run.run({ fields, app, upload, signal: gone.signal, client });
+        let gone: AbortController | undefined;
+        const ctx: ActionContext = {
+          fields,
+          app,
+          upload,
+          client,
+          decoded: form.decoded,
+          // Made only for the handlers that ask: most answer at once and never look.
+          get signal() {
+            if (!gone) {
+              const c = (gone = new AbortController());
+              if (reply.raw.destroyed && !reply.raw.writableFinished) c.abort();
+              else
+                reply.raw.once('close', () => {
+                  if (!reply.raw.writableFinished) c.abort();
+                });
+            }
+            return gone.signal;
+          },
+        };
+        const out = await run.run(ctx);
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }

@@ -24,6 +24,13 @@ export function decodeBase64(text: string, limit: number): Base64Result {
   return { ok: true, bytes: Buffer.from(t, 'base64') };
 }
 
+/** A field's base64 as `decodeBase64` reads it, taken from the dispatcher's decode when it made one. */
+export function decodeField(decoded: ReadonlyMap<string, Base64Result> | undefined, name: string, text: string, limit: number): Base64Result {
+  const r = decoded?.get(name);
+  if (!r) return decodeBase64(text, limit);
+  return r.ok && r.bytes.length > limit ? { ok: false, why: 'size' } : r;
+}
+
 export function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }

@@ -54,19 +54,21 @@ export function onBackKey(): void {
 export const SHELL_DELAY = 200;
 export const SPLASH_MS = 3000;
 
-export function start(): void {
+/** `startedAt`: when the start window began to open (performance.now()); the 200 ms and the splash's time count from it. */
+export function start(startedAt = performance.now()): void {
   const { platform, session } = ctx();
+  const after = (ms: number) => Math.max(0, Math.round(ms - (performance.now() - startedAt)));
+  setTimeout(() => {
+    performance.mark('quelvo:shell');
+    shellState.built = true;
+    // Toasts must work once the network is gone: their code is fetched right after the first screen.
+    setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0);
+  }, after(SHELL_DELAY));
+  setTimeout(() => platform.app.hideSplash(), after(SPLASH_MS));
   platform.app.onBackKey(onBackKey);
   if (platform.device.os === 'android') void askCamera();
   if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
   watchNetwork();
   // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
   ['service/index', 'info/index', 'my/index'].forEach(prefetchScreen);
-  setTimeout(() => {
-    performance.mark('quelvo:shell');
-    shellState.built = true;
-    // Toasts must work once the network is gone: their code is fetched right after the first screen.
-    setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0);
-  }, SHELL_DELAY);
-  setTimeout(() => platform.app.hideSplash(), SPLASH_MS);
 }

@@ -8,7 +8,7 @@ import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
-import { checkPhoto, decodeBase64, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
+import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -27,7 +27,7 @@ function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Un
 /** How many rows the news and message lists carry: the newest ones. */
 export const LIST_LIMIT = 50;
 
-const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id').limit(limit));
+const newestNews = prepared(1, (db, limit: number) => db.selectFrom('news').select('title').orderBy('published_on', 'desc').orderBy('id', 'desc').limit(limit));
 const newestGeneral = prepared(1, (db, limit: number) =>
   db.selectFrom('messages').select(['id', 'title', 'content', 'sent_on']).where('account_id', 'is', null).orderBy('sent_on', 'desc').orderBy('id', 'desc').limit(limit),
 );
@@ -204,7 +204,7 @@ async function linkNotice(app: AppContext, accountId: number, violationId: numbe
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
+export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
   const account = await requireBoundStaff(app, fields, 'sjhm');
@@ -220,7 +220,7 @@ export async function Jdcwflrtp({ fields, app }: ActionContext<typeof Actions.Jd
       decoded.push(null);
       continue;
     }
-    const r = decodeBase64(text, PHOTO_LIMIT);
+    const r = decodeField(ready, PHOTO_FIELDS[i], text, PHOTO_LIMIT);
     if (!r.ok && r.why === 'size') refuse(`第${i + 1}张图片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
     const check = r.ok ? await checkPhoto(r.bytes) : { ok: false as const };
     if (!r.ok || !check.ok) refuse(`第${i + 1}张图片不是有效的JPEG图片`);
@@ -259,13 +259,13 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
   return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app, signal }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
   const img = fields.img;
   const account = await requireBoundStaff(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
   if (!(await placesOf(app, await staffUnit(app, account)))) refuse('取证设备未授权');
   if (img.trim() === '') refuse('请上传号牌照片');
-  const r = decodeBase64(img, PHOTO_LIMIT);
+  const r = decodeField(decoded, 'img', img, PHOTO_LIMIT);
   if (!r.ok && r.why === 'size') refuse(`号牌照片超过${PHOTO_LIMIT / 1024 / 1024}MB`);
   if (!r.ok || !(isJpeg(r.bytes) || isPng(r.bytes))) refuse('号牌照片格式错误');
   let plate;
