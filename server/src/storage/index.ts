@@ -43,6 +43,9 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
     // A row locked elsewhere is refused in good time instead of holding the request.
     const lockTimeout = Math.max(50, Math.round(budgetMs));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: `-c lock_timeout=${lockTimeout}` });
+    // An idle connection the database ends (a restart, an administrator) must not take the process with it;
+    // the pool drops it and opens another when asked.
+    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
     return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
   }
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
