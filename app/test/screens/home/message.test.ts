@@ -76,6 +76,25 @@ describe('message centre', () => {
     expect(text(el, 1).classList.contains('msg-clamped')).toBe(true);
   });
 
+  it('a list longer than the screen: the first rows at once, the rest in later frames, each text measured once', async () => {
+    const n = 40;
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const texts = Array.from({ length: n }, (_, i) => (i % 3 === 2 ? '多一像素的消息' : '短消息'));
+    const el = await openCentre({ text: texts.map((t, i) => item(i, t)).join('\n') });
+    const first = el.querySelectorAll('.item-desc').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(n);
+    expect(measured).toHaveLength(first);
+    while (frames.length) frames.shift()!(0);
+    expect(el.querySelectorAll('.item-desc')).toHaveLength(n);
+    expect(measured).toEqual(texts);
+    expect(texts.map((_, i) => text(el, i).classList.contains('msg-clamped'))).toEqual(texts.map((t) => t !== '短消息'));
+    expect(texts.map((_, i) => toggle(el, i).style.display)).toEqual(texts.map((t) => (t === '短消息' ? 'none' : '')));
+    toggle(el, n - 2).click();
+    expect(text(el, n - 2).classList.contains('msg-clamped')).toBe(false);
+  });
+
   it.each([
     ['an empty reply: the empty state', { text: '' }, 'empty'],
     ['a reply of blanks is not empty', { text: '  \n ' }, 'list'],
