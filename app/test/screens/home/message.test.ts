@@ -26,7 +26,9 @@ beforeEach(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.classList.contains('item-desc') ? BOX : 0;
+      // A list still hidden has no width: measuring it then would decide every row wrongly.
+      const hidden = this.closest<HTMLElement>('.message-list')?.style.display === 'none';
+      return this.classList.contains('item-desc') && !hidden ? BOX : 0;
     },
   });
 });
@@ -87,6 +89,7 @@ describe('message centre', () => {
     expect(first).toBeLessThan(n);
     expect(measured).toHaveLength(first);
     while (frames.length) frames.shift()!(0);
+    await app.settle();
     expect(el.querySelectorAll('.item-desc')).toHaveLength(n);
     expect(measured).toEqual(texts);
     expect(texts.map((_, i) => text(el, i).classList.contains('msg-clamped'))).toEqual(texts.map((t) => t !== '短消息'));
