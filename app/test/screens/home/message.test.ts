@@ -26,7 +26,9 @@ beforeEach(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.classList.contains('item-desc') ? BOX : 0;
+      // A list still hidden has no width: measuring it then would decide every row wrongly.
+      const hidden = this.closest<HTMLElement>('.message-list')?.style.display === 'none';
+      return this.classList.contains('item-desc') && !hidden ? BOX : 0;
     },
   });
 });
@@ -74,6 +76,26 @@ describe('message centre', () => {
     toggle(el, 1).click();
     expect(toggle(el, 1).textContent).toBe('查看更多');
     expect(text(el, 1).classList.contains('msg-clamped')).toBe(true);
+  });
+
+  it('a list longer than the screen: the first rows at once, the rest in later frames, each text measured once', async () => {
+    const n = 40;
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const texts = Array.from({ length: n }, (_, i) => (i % 3 === 2 ? '多一像素的消息' : '短消息'));
+    const el = await openCentre({ text: texts.map((t, i) => item(i, t)).join('\n') });
+    const first = el.querySelectorAll('.item-desc').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(n);
+    expect(measured).toHaveLength(first);
+    while (frames.length) frames.shift()!(0);
+    await app.settle();
+    expect(el.querySelectorAll('.item-desc')).toHaveLength(n);
+    expect(measured).toEqual(texts);
+    expect(texts.map((_, i) => text(el, i).classList.contains('msg-clamped'))).toEqual(texts.map((t) => t !== '短消息'));
+    expect(texts.map((_, i) => toggle(el, i).style.display)).toEqual(texts.map((t) => (t === '短消息' ? 'none' : '')));
+    toggle(el, n - 2).click();
+    expect(text(el, n - 2).classList.contains('msg-clamped')).toBe(false);
   });
 
   it.each([
