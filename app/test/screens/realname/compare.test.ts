@@ -21,6 +21,8 @@ describe('face comparison screen', () => {
     expect(steps(s.el)).toEqual(['+上传证件', '*上传自拍照', '补充信息']);
     expect(s.el.textContent).toContain('不能佩戴眼镜');
     await s.tap('#btnStart');
+    // The tap starts the permission check, the camera and the post; a busy machine may not have reached the post yet.
+    await until(s.app.settle, () => s.app.platform.server.last('my1/Compare') !== undefined);
     expect(s.app.platform.sim.camera.taken).toEqual(['front']);
     expect(byName(s.app.platform.server.last('my1/Compare')!.fields)).toEqual({ sjhm: '13800000002', token: 'tok-1', base64: simPhotoBase64('photo-1') });
     await until(s.app.settle, () => isOpen('step2'), 4000);
