@@ -80,10 +80,11 @@ function quelvo(dataDir, databaseUrl) {
 const encode = (fields) => new URLSearchParams(fields).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+// Entries take the token of a device binding; a plain sign-in's token is refused.
 async function signIn(base) {
-  const r = await fetch(`${base}/my1.ashx?action=Login`, { method: 'POST', headers: FORM, body: encode({ username: OFFICER, password: PASSWORD }) });
+  const r = await fetch(`${base}/my.ashx?action=BinDing`, { method: 'POST', headers: FORM, body: encode({ sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-device' }) });
   const j = await r.json();
-  if (j.result !== '0000') throw new Error(`sign-in failed: ${JSON.stringify(j)}`);
+  if (j.result !== '0000') throw new Error(`binding failed: ${JSON.stringify(j)}`);
   return j.token;
 }
 

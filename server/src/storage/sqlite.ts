@@ -13,7 +13,6 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { CODES, Refusal } from '../protocol.ts';
@@ -67,7 +66,8 @@ class SqliteDriver implements Driver {
   #transaction: Promise<void> | undefined;
   #endTransaction: (() => void) | undefined;
   #writes: QueuedWrite[] = [];
-  #inFlight = false;
+  /** Batches posted to the writer thread and not yet answered, by id. */
+  readonly #posted = new Map<number, QueuedWrite[]>();
   #batchId = 0;
   #idle: (() => void) | undefined;
   readonly #writer: WriterThread;
@@ -75,7 +75,7 @@ class SqliteDriver implements Driver {
   constructor(db: Database.Database, opts: SqliteOptions) {
     this.#db = db;
     this.#budget = opts.busyBudgetMs ?? 600;
-    this.#writer = new WriterThread(db.name);
+    this.#writer = new WriterThread(db.name, (reply) => this.answer(reply));
   }
 
   async init(): Promise<void> {}
@@ -121,7 +121,7 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    while (this.#inFlight || this.#writes.length > 0) {
+    while (this.#posted.size > 0 || this.#writes.length > 0) {
       await new Promise<void>((resolve) => (this.#idle = resolve));
     }
     await this.#writer.close();
@@ -170,41 +170,45 @@ class SqliteDriver implements Driver {
   }
 
   /**
-   * Writes outside a transaction that arrive together are committed
-   * together by the writer thread: one sync of the log for the lot, and
-   * while it syncs, this thread goes on answering. Each statement still
-   * succeeds or fails on its own, and its caller hears only after COMMIT.
+   * Writes outside a transaction that arrive in one turn of the event loop
+   * go to the writer thread together, at once, even while it is committing
+   * earlier ones; it commits all that have arrived in one transaction: one
+   * sync of the log for the lot, and while it syncs, this thread goes on
+   * answering. Each statement still succeeds or fails on its own, and its
+   * caller hears only after the COMMIT that holds it.
    */
   private queueWrite(stmt: Database.Statement, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
     return new Promise((resolve, reject) => {
       this.#writes.push({ sql: stmt.source, parameters, resolve, reject, deadline: Date.now() + this.#budget });
-      if (this.#writes.length === 1 && !this.#inFlight) setImmediate(() => this.sendWrites());
+      if (this.#writes.length === 1) setImmediate(() => this.sendWrites());
     });
   }
 
   private sendWrites(): void {
-    if (this.#inFlight || this.#writes.length === 0) return;
+    if (this.#writes.length === 0) return;
     const batch = this.#writes;
     this.#writes = [];
-    this.#inFlight = true;
     const id = ++this.#batchId;
-    this.#writer.once(`batch:${id}`, (reply: WriterReply) => {
-      this.#inFlight = false;
-      if (reply.failed) {
-        const err = isBusy(reply.failed) ? new DatabaseBusy() : sqliteError(reply.failed);
-        for (const w of batch) w.reject(err);
-      } else {
-        batch.forEach((w, i) => {
-          const r = reply.results![i];
-          if (r.error) w.reject(sqliteError(r.error));
-          else if (r.changes === undefined) w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.rows.length) });
-          else w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) });
-        });
-      }
-      this.#idle?.();
-      this.sendWrites();
-    });
+    this.#posted.set(id, batch);
     this.#writer.post({ id, deadline: batch[0].deadline, writes: batch.map((w) => ({ sql: w.sql, parameters: w.parameters })) });
+  }
+
+  private answer(reply: WriterReply): void {
+    const batch = this.#posted.get(reply.id);
+    if (!batch) return;
+    this.#posted.delete(reply.id);
+    if (reply.failed) {
+      const err = isBusy(reply.failed) ? new DatabaseBusy() : sqliteError(reply.failed);
+      for (const w of batch) w.reject(err);
+    } else {
+      batch.forEach((w, i) => {
+        const r = reply.results![i];
+        if (r.error) w.reject(sqliteError(r.error));
+        else if (r.changes === undefined) w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.rows.length) });
+        else w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) });
+      });
+    }
+    if (this.#posted.size === 0) this.#idle?.();
   }
 
   private once(stmt: Database.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
@@ -241,28 +245,36 @@ function sqliteError(e: WriterError): Error {
 }
 
 /** The thread that owns the write connection; replies are matched to batches by id. */
-class WriterThread extends EventEmitter {
+class WriterThread {
   #worker: Worker;
-  #posted = 0;
+  /** Ids of the batches posted to the running thread and not answered yet. */
+  readonly #waiting = new Set<number>();
   #closing = false;
 
-  constructor(private readonly file: string) {
-    super();
+  constructor(
+    private readonly file: string,
+    private readonly onReply: (reply: WriterReply) => void,
+  ) {
     this.#worker = this.start();
   }
 
   private start(): Worker {
     const worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
-    worker.on('message', (reply: WriterReply) => {
-      worker.unref();
-      this.emit(`batch:${reply.id}`, reply);
+    worker.on('message', (replies: WriterReply[]) => {
+      for (const reply of replies) {
+        this.#waiting.delete(reply.id);
+        this.onReply(reply);
+      }
+      if (this.#waiting.size === 0) worker.unref();
     });
     worker.on('error', () => {});
     worker.on('exit', () => {
       if (this.#closing) return;
-      // The batch it held fails; the next one goes to a new thread.
-      this.emit(`batch:${this.#posted}`, { id: this.#posted, failed: { code: 'SQLITE_ERROR', message: 'the database writer stopped' } });
+      // The batches it held fail; the next ones go to a new thread.
+      const lost = [...this.#waiting];
+      this.#waiting.clear();
       this.#worker = this.start();
+      for (const id of lost) this.onReply({ id, failed: { code: 'SQLITE_ERROR', message: 'the database writer stopped' } });
     });
     // An idle writer must not keep the process alive; one with a batch must.
     worker.unref();
@@ -270,7 +282,7 @@ class WriterThread extends EventEmitter {
   }
 
   post(message: { id: number; deadline: number; writes: unknown[] }): void {
-    this.#posted = message.id;
+    this.#waiting.add(message.id);
     this.#worker.ref();
     this.#worker.postMessage(message);
   }

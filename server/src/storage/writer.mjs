@@ -1,7 +1,7 @@
 // The write connection of a SQLite database, in a thread of its own: the log sync of each commit, and any wait
 // for a lock held by another process, happen here instead of on the thread that answers requests.
 import Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -21,31 +21,40 @@ function statement(sql) {
 
 const errorOf = (err) => ({ code: err?.code ?? 'SQLITE_ERROR', message: String(err?.message ?? err) });
 
-parentPort.on('message', ({ id, deadline, writes }) => {
+function runOne({ sql, parameters }) {
+  // Each statement succeeds or fails alone (SQLite undoes a failed statement, not the transaction).
+  try {
+    const s = statement(sql);
+    if (s.reader) return { rows: s.all(parameters) };
+    const { changes, lastInsertRowid } = s.run(parameters);
+    return { rows: [], changes, lastInsertRowid: Number(lastInsertRowid) };
+  } catch (err) {
+    return { error: errorOf(err) };
+  }
+}
+
+// The request thread posts batches without waiting for the last commit: every batch that arrived while one was
+// committing goes into the next transaction, so the log is synced once for all of them and the thread never idles
+// between commits. Each batch is answered only after the commit that holds it.
+parentPort.on('message', (first) => {
+  const batches = [first];
+  for (let m; (m = receiveMessageOnPort(parentPort)); ) batches.push(m.message);
+  const deadline = Math.min(...batches.map((b) => b.deadline));
+  const fail = (err) => parentPort.postMessage(batches.map(({ id }) => ({ id, failed: errorOf(err) })));
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(deadline - Date.now()))}`);
   try {
     statement('BEGIN IMMEDIATE').run();
   } catch (err) {
-    parentPort.postMessage({ id, failed: errorOf(err) });
+    fail(err);
     return;
   }
-  // Each statement succeeds or fails alone (SQLite undoes a failed statement, not the transaction).
-  const results = writes.map(({ sql, parameters }) => {
-    try {
-      const s = statement(sql);
-      if (s.reader) return { rows: s.all(parameters) };
-      const { changes, lastInsertRowid } = s.run(parameters);
-      return { rows: [], changes, lastInsertRowid: Number(lastInsertRowid) };
-    } catch (err) {
-      return { error: errorOf(err) };
-    }
-  });
+  const replies = batches.map(({ id, writes }) => ({ id, results: writes.map(runOne) }));
   try {
     statement('COMMIT').run();
   } catch (err) {
     if (db.inTransaction) statement('ROLLBACK').run();
-    parentPort.postMessage({ id, failed: errorOf(err) });
+    fail(err);
     return;
   }
-  parentPort.postMessage({ id, results });
+  parentPort.postMessage(replies);
 });
