@@ -6,6 +6,7 @@
 // Every server listens on 127.0.0.1 on a free port and is stopped at the end. Exits non-zero when Jdcwflr on SQLite
 // stays under 0.3 × the bare route, or when any request is refused or fails.
 import autocannon from 'autocannon';
+import { clientAddress } from './lib/load.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,8 @@ function quelvo(dataDir, databaseUrl) {
     QUELVO_PLATE_READER: 'off',
     QUELVO_DEMO: 'on',
     QUELVO_LOG_LEVEL: 'error',
+    // The load comes from many phones (clientAddress), as a station's does, so no one address meets its limits.
+    QUELVO_TRUST_PROXY: '127.0.0.1',
     ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
   });
 }
@@ -115,6 +118,8 @@ async function measure(bases, req, connections = CONNECTIONS) {
   return best;
 }
 
+let spread = 0;
+
 async function measureOnce(bases, req, connections) {
   const per = Math.max(1, Math.floor(connections / bases.length));
   let bad = 0;
@@ -127,6 +132,7 @@ async function measureOnce(bases, req, connections) {
       connections: per,
       duration: SECONDS,
       setupClient: req.ok ? (client) => client.on('body', (b) => (b.includes(req.ok) ? undefined : bad++)) : undefined,
+      requests: [{ setupRequest: (r) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': clientAddress(spread++) } }) }],
     }),
   );
   const results = await Promise.all(runs);
