@@ -91,12 +91,15 @@ function video(folder: Files): VideoCapture {
 function updater(): Updater {
   const load = () => import('./update');
   const u = onFirstUse(async () => (await load()).webUpdater());
-  // The worker registers after the page has loaded and gone idle: its precache must not compete with the first screen.
+  // The worker registers once the page has loaded, the tab shell (drawn 200 ms after start) is up and the
+  // page has gone idle: its precache must not compete with the first screen. The page is idle while it
+  // waits for the shell, so idleness alone comes too early.
   if (PLATFORM === 'web' && typeof window !== 'undefined') {
-    const go = () => {
-      const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
-      idle(() => void load().then((m) => m.register()), { timeout: 3000 });
-    };
+    const go = () =>
+      setTimeout(() => {
+        const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+        idle(() => void load().then((m) => m.register()), { timeout: 3000 });
+      }, 1000);
     if (document.readyState === 'complete') go();
     else window.addEventListener('load', go, { once: true });
   }
