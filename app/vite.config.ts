@@ -162,9 +162,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // What the first screen needs travels as one file with the entry instead of a waterfall of small chunks.
+        // The web adapters that load on first use (platform/web/index.ts) stay out of it.
         manualChunks(id: string) {
           if (/node_modules\/(@vue|vue)\//.test(id)) return 'boot';
-          if (/app\/src\/(config|platform\/(ports|choose|web)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
+          if (/app\/src\/(config|platform\/(ports|choose|web\/(index|lazy|store|http|device|network|permissions|app|images)\.ts)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
           return undefined;
         },
       },

@@ -2,7 +2,6 @@ import { exchange, session } from './context';
 import { toast } from './dialogs';
 import { checkServerStaus } from './services';
 import { openWindow } from './windows';
-import { startCapture } from './capture';
 import { ERROR_TEXT } from '../config/settings';
 import { message } from '../core/exchange';
 import { Actions } from '@quelvo/protocol';
@@ -40,11 +39,13 @@ const verified =
   (then: Opening): Opening =>
   () =>
     session().get(K.sfrz) === '1' ? then() : toast(NOT_VERIFIED);
+// The video report brings the coordinate conversions, which the first screen does not need.
+const capture: Opening = async () => (await import('./capture')).startCapture();
 const switchedOff: Opening = () => toast(SWITCHED_OFF);
 const both = (gnbm: string | null, o: Opening): Tile => ({ gnbm, staff: o, reporter: o });
 
 export const HOME_TILES = {
-  btn_jdcwflr: { gnbm: 'jdcwflr', staff: win('jdcwflr'), reporter: verified(() => startCapture()) },
+  btn_jdcwflr: { gnbm: 'jdcwflr', staff: win('jdcwflr'), reporter: verified(capture) },
   btn_jdcwfcx: { gnbm: 'jdcwfxx', staff: win('jdcwfxx'), reporter: verified(win('jdcwfxx')) },
   btn_jdcwdlr: { gnbm: 'jdcwdlr', staff: win('jdcwdlr'), reporter: verified(win('records')) },
   btn_jdcwftj: both('jdcwftj', win('jdcwftj')),

@@ -1,22 +1,16 @@
-import type { Platform } from '../ports';
+import type { BluetoothSerial, Camera, Files, PhotoLibrary, Platform, Position, Updater, VideoCapture } from '../ports';
 import { webStore } from './store';
 import { webHttp } from './http';
 import { webDevice } from './device';
 import { webNetwork } from './network';
 import { webPermissions } from './permissions';
 import { webApp } from './app';
-import { noBluetooth } from './bluetooth';
-import { webSerialAvailable, webSerialBluetooth } from './webSerial';
-import { virtualPrinterBluetooth } from './virtualPrinter';
-import { webCamera } from './camera';
 import { webImages } from './images';
-import { webFiles } from './files';
-import { webVideoCapture } from './video';
-import { webPosition } from './position';
-import { webLibrary } from './library';
-import { webUpdater } from './update';
-import { serverUrl } from '../../config/settings';
-import type { BluetoothSerial } from '../ports';
+import { onFirstUse } from './lazy';
+import { PLATFORM, serverUrl } from '../../config/settings';
+
+// The adapters below are not needed for the first screen: each loads with its first call, so the
+// start-up file carries only what draws the tab bar.
 
 /**
  * A browser cannot reach the roadside printers except through Web Serial, which only some browsers
@@ -25,11 +19,104 @@ import type { BluetoothSerial } from '../ports';
  * prints on the demo's virtual printer.
  */
 function bluetooth(): BluetoothSerial {
-  if (import.meta.env.VITE_QUELVO_BLUETOOTH === 'webserial') return webSerialAvailable() ? webSerialBluetooth() : noBluetooth();
-  return virtualPrinterBluetooth(serverUrl);
+  if (import.meta.env.VITE_QUELVO_BLUETOOTH === 'webserial') {
+    const link = onFirstUse(async () => {
+      const [serial, { noBluetooth }] = await Promise.all([import('./webSerial'), import('./bluetooth')]);
+      return serial.webSerialAvailable() ? serial.webSerialBluetooth() : noBluetooth();
+    });
+    return {
+      isEnabled: async () => (await link.get()).isEnabled(),
+      requestEnable: async () => (await link.get()).requestEnable(),
+      connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+    };
+  }
+  // The print preview subscribes before the first print: its listeners wait here until the printer has loaded.
+  const listeners = new Set<(bytes: Uint8Array) => void>();
+  const link = onFirstUse(async () => {
+    const printer = (await import('./virtualPrinter')).virtualPrinterBluetooth(serverUrl);
+    printer.onReceipt?.((bytes) => listeners.forEach((l) => l(bytes)));
+    return printer;
+  });
+  return {
+    isEnabled: async () => (await link.get()).isEnabled(),
+    requestEnable: async () => (await link.get()).requestEnable(),
+    connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+    onReceipt(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function camera(): Camera {
+  const c = onFirstUse(async () => (await import('./camera')).webCamera());
+  return { takePhoto: async (opts) => (await c.get()).takePhoto(opts) };
+}
+
+function library(): PhotoLibrary {
+  const l = onFirstUse(async () => (await import('./library')).webLibrary());
+  return { pick: async () => (await l.get()).pick() };
+}
+
+function position(): Position {
+  const p = onFirstUse(async () => (await import('./position')).webPosition());
+  return {
+    status: async () => (await p.get()).status(),
+    request: async () => (await p.get()).request(),
+    current: async (opts) => (await p.get()).current(opts),
+  };
+}
+
+function files(): Files {
+  const f = onFirstUse(async () => (await import('./files')).webFiles());
+  return {
+    list: async () => (await f.get()).list(),
+    read: async (path) => (await f.get()).read(path),
+    readBase64: async (path) => (await f.get()).readBase64(path),
+    write: async (path, data) => (await f.get()).write(path, data),
+    remove: async (path) => (await f.get()).remove(path),
+    url: async (path) => (await f.get()).url(path),
+    // Only an address made by url() can be released, and url() has loaded the adapter.
+    release: (url) => f.loaded()?.release(url),
+    clearableSize: async () => (await f.get()).clearableSize(),
+    clear: async () => (await f.get()).clear(),
+  };
+}
+
+function video(folder: Files): VideoCapture {
+  const v = onFirstUse(async () => (await import('./video')).webVideoCapture(folder));
+  return { record: async (name, opts) => (await v.get()).record(name, opts) };
+}
+
+function updater(): Updater {
+  const load = () => import('./update');
+  const u = onFirstUse(async () => (await load()).webUpdater());
+  // The worker registers once the page has loaded, the tab shell (drawn 200 ms after start) is up and the
+  // page has gone idle: its precache must not compete with the first screen. The page is idle while it
+  // waits for the shell, so idleness alone comes too early.
+  if (PLATFORM === 'web' && typeof window !== 'undefined') {
+    const go = () =>
+      setTimeout(() => {
+        const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+        idle(() => void load().then((m) => m.register()), { timeout: 3000 });
+      }, 1000);
+    if (document.readyState === 'complete') go();
+    else window.addEventListener('load', go, { once: true });
+  }
+  return {
+    os: 'Web',
+    download: async (url, onProgress) => (await u.get()).download(url, onProgress),
+    install: async (file) => (await u.get()).install(file),
+    restart: () => {
+      const real = u.loaded();
+      if (real) real.restart();
+      else location.reload();
+    },
+  };
 }
 
 export function webPlatform(): Platform {
+  const folder = files();
   return {
     name: 'web',
     store: webStore(),
@@ -39,12 +126,12 @@ export function webPlatform(): Platform {
     permissions: webPermissions(),
     app: webApp(),
     bluetooth: bluetooth(),
-    camera: webCamera(),
+    camera: camera(),
     images: webImages(),
-    files: webFiles(),
-    video: webVideoCapture(),
-    position: webPosition(),
-    library: webLibrary(),
-    updater: webUpdater(),
+    files: folder,
+    video: video(folder),
+    position: position(),
+    library: library(),
+    updater: updater(),
   };
 }

@@ -6,7 +6,7 @@ import { PLATFORM } from '../../config/settings';
 
 let registration: Promise<ServiceWorkerRegistration | null> | undefined;
 
-function register(): Promise<ServiceWorkerRegistration | null> {
+export function register(): Promise<ServiceWorkerRegistration | null> {
   return (registration ??= (async () => {
     if (PLATFORM !== 'web' || !import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
     try {
@@ -15,17 +15,6 @@ function register(): Promise<ServiceWorkerRegistration | null> {
       return null;
     }
   })());
-}
-
-/** After the page has loaded and gone idle: the worker's precache must not compete with the first screen. */
-function registerLater(): void {
-  if (PLATFORM !== 'web' || typeof window === 'undefined') return;
-  const go = () => {
-    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1000));
-    idle(() => void register(), { timeout: 3000 });
-  };
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
 }
 
 /** Whether this page can have a worker at all. */
@@ -45,7 +34,6 @@ function settled(w: ServiceWorker): Promise<ServiceWorkerState> {
 }
 
 export function webUpdater(): Updater {
-  registerLater();
   return {
     os: 'Web',
     async download(_url, onProgress) {
