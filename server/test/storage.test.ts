@@ -291,3 +291,26 @@ describe('storage settings', () => {
     expect(() => readSettings({ QUELVO_DATABASE_URL: 'sqlite:///tmp/x.db' }, '/repo')).toThrow('QUELVO_DATABASE_URL');
   });
 });
+
+describe.runIf(TEST_PG_URL)('PostgreSQL ending the connections of the pool', () => {
+  it('leaves the server running: the next request opens a new connection', async () => {
+    const t = await startServer();
+    try {
+      const status = async () => (await t.post('/update.ashx?action=checkServerStaus', {})).json.result;
+      expect((await t.post('/service.ashx?action=GetXx', { yhzh: '' })).status).toBe(200);
+      // As a restart or an administrator would: every idle connection of the server's pool is ended.
+      const admin = new pg.Client({ connectionString: t.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      } finally {
+        await admin.end();
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await status()).toBe('0000');
+      expect((await t.post('/service.ashx?action=GetXx', { yhzh: '' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
