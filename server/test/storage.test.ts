@@ -288,7 +288,7 @@ describe('storage settings', () => {
     expect(s.databaseUrl).toBe('postgres://q@127.0.0.1:5432/q');
     expect(s.s3).toEqual({ bucket: 'files', prefix: undefined, endpoint: 'http://127.0.0.1:9000', region: undefined, forcePathStyle: false });
     expect(readSettings({}, '/repo')).toMatchObject({ databaseUrl: undefined, s3: undefined });
-    expect(() => readSettings({ QUELVO_DATABASE_URL: 'sqlite:///tmp/x.db' }, '/repo')).toThrow('QUELVO_DATABASE_URL');
+    expect(() => readSettings({ QUELVO_DATABASE_URL: 'sqlite://data/x.db' }, '/repo')).toThrow('QUELVO_DATABASE_URL');
   });
 });
 

@@ -82,8 +82,8 @@ const preview = {
   async stopRecordVideo() {
     preview.calls.push('stopRecord');
     if (preview.stopFails) throw new Error('not recording');
-    disk.set('/tmp/cam/rec1.mp4', btoa('native video'));
-    return { videoFilePath: '/tmp/cam/rec1.mp4', reason: 'manual' };
+    disk.set('camera-cache/rec1.mp4', btoa('native video'));
+    return { videoFilePath: 'camera-cache/rec1.mp4', reason: 'manual' };
   },
   async addListener(_: string, fn: (e: { videoFilePath: string; reason: string }) => void) {
     preview.finished = fn;
@@ -183,7 +183,7 @@ describe('native video capture', () => {
       'stopRecord',
       'stop',
     ]);
-    expect(disk.has('/tmp/cam/rec1.mp4')).toBe(false);
+    expect(disk.has('camera-cache/rec1.mp4')).toBe(false);
     expect(atob(disk.get(`DATA/${VIDEO}`)!)).toBe('native video');
   });
 
@@ -191,11 +191,11 @@ describe('native video capture', () => {
     const d = cameraPreviewDriver(VIDEO, 8, nativeFiles());
     await d.open(null);
     await d.start();
-    disk.set('/tmp/cam/auto.mp4', btoa('auto'));
-    preview.finished!({ videoFilePath: '/tmp/cam/auto.mp4', reason: 'maxDuration' });
+    disk.set('camera-cache/auto.mp4', btoa('auto'));
+    preview.finished!({ videoFilePath: 'camera-cache/auto.mp4', reason: 'maxDuration' });
     preview.stopFails = true;
     expect(await d.stop()).toEqual({ name: VIDEO, size: 4 });
-    expect(disk.has('/tmp/cam/auto.mp4')).toBe(false);
+    expect(disk.has('camera-cache/auto.mp4')).toBe(false);
   });
 
   it('a cancelled recording leaves no file, in the data folder or the camera\'s', async () => {
