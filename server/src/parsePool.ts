@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { MalformedForm } from './form.ts';
-import { CODES, refuse } from './protocol.ts';
+import { createThreadPool } from './threadPool.ts';
 import type { Base64Result } from './uploads.ts';
 
 /** A field this long is a photo: its base64 is decoded with the form. */
@@ -49,13 +48,6 @@ interface Reply {
   pairs?: WirePair[];
   decoded?: [string, Base64Result][];
 }
-interface Job {
-  id: number;
-  body: LargeBody;
-  resolve(r: Reply): void;
-  reject(err: Error): void;
-}
-
 export interface ParsePool {
   parse(body: LargeBody): Promise<ParsedForm>;
   close(): Promise<void>;
@@ -68,64 +60,18 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
  * request while it is decoded. The queue is bounded: bodies waiting are held in memory.
  */
 export function createParsePool(opts: { threads?: number; queue?: number } = {}): ParsePool {
-  const size = Math.max(1, opts.threads ?? Math.min(2, Math.floor(availableParallelism() / 2)));
-  const queueLimit = opts.queue ?? 16;
-  const idle: Worker[] = [];
-  const all: Worker[] = [];
-  const running = new Map<Worker, Job>();
-  const waiting: Job[] = [];
-  let nextId = 1;
-  let closed = false;
-
-  function spawn(): Worker {
-    const w = new Worker(new URL('./parseWorker.mjs', import.meta.url), { execArgv: [] });
-    w.on('message', (m: Reply) => {
-      const job = running.get(w);
-      running.delete(w);
-      if (job?.id === m.id) job.resolve(m);
-      idle.push(w);
-      pump();
-    });
-    w.on('error', (err) => lost(w, err));
-    w.on('exit', (code) => lost(w, new Error(`parse thread exited (${code})`)));
-    w.unref();
-    all.push(w);
-    return w;
-  }
-
-  function lost(w: Worker, err: Error): void {
-    const i = all.indexOf(w);
-    if (i < 0) return;
-    all.splice(i, 1);
-    const j = idle.indexOf(w);
-    if (j >= 0) idle.splice(j, 1);
-    const job = running.get(w);
-    running.delete(w);
-    job?.reject(err);
-    if (!closed && waiting.length > 0) pump();
-  }
-
-  function pump(): void {
-    while (waiting.length > 0) {
-      const w = idle.pop() ?? (all.length < size ? spawn() : undefined);
-      if (!w) break;
-      const job = waiting.shift()!;
-      running.set(w, job);
-      w.ref();
-      const slabs = job.body.slabs.map((b) => b.buffer as ArrayBuffer);
-      w.postMessage({ id: job.id, slabs, size: job.body.size, longField: LONG_FIELD }, slabs);
-    }
-    for (const w of idle) w.unref();
-  }
+  const pool = createThreadPool<Reply>({
+    script: new URL('./parseWorker.mjs', import.meta.url),
+    name: 'parse',
+    threads: opts.threads ?? Math.min(2, Math.floor(availableParallelism() / 2)),
+    queue: opts.queue ?? 16,
+    busyText: PARSE_BUSY,
+  });
 
   return {
     async parse(body) {
-      if (closed) throw new Error('parse pool closed');
-      if (waiting.length >= queueLimit) refuse(PARSE_BUSY, CODES.unavailable);
-      const m = await new Promise<Reply>((resolve, reject) => {
-        waiting.push({ id: nextId++, body, resolve, reject });
-        pump();
-      });
+      const slabs = body.slabs.map((b) => b.buffer as ArrayBuffer);
+      const m = await pool.run({ slabs, size: body.size, longField: LONG_FIELD }, slabs);
       if (m.error === 'form') throw new MalformedForm('bad form');
       if (m.error === 'charset') throw new BadCharset('not UTF-8');
       if (m.error !== undefined) throw new Error(m.error);
@@ -142,11 +88,7 @@ export function createParsePool(opts: { threads?: number; queue?: number } = {})
       for (const [name, r] of m.decoded ?? []) decoded.set(name, r.ok ? { ok: true, bytes: Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength) } : r);
       return { pairs, decoded };
     },
-    async close() {
-      closed = true;
-      for (const job of waiting.splice(0)) job.reject(new Error('parse pool closed'));
-      await Promise.all(all.splice(0).map((w) => w.terminate()));
-    },
+    close: pool.close,
   };
 }
 
