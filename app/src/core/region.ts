@@ -1,3 +1,4 @@
+import { stripSpaces } from './rules';
 // The contact address's region: three codes joined by "|" (province|city|district) and
 // the three names joined by single spaces. A city without districts leaves the last
 // code and the last name empty ("430000|430100|", "湖南省 长沙市 ").
@@ -11,6 +12,12 @@ export interface AreaList {
 
 export const REGION_DATA: AreaList = areaList;
 export const REGION_PLACEHOLDER = '请选择地区';
+
+/** The address editors' checks in order: a region chosen, then a street given. */
+export function addressProblem(city: string, details: string): string | null {
+  if (city === REGION_PLACEHOLDER) return '请选择地区';
+  return stripSpaces(details) === '' ? '请填写详细地址' : null;
+}
 
 export interface RegionChoice {
   /** "p|c|d" */
