@@ -154,7 +154,7 @@ async function open(url) {
       // run on the page's throttled thread during the very span measured, and longer for the page that waits longer.
       await page.waitForFunction(() => window.__goneAt !== undefined, null, { timeout: 30000, polling: 250 });
       await page.waitForLoadState('networkidle');
-      const m = await page.evaluate(() => ({ bar: window.__barAt, lift: window.__liftAt, gone: window.__goneAt }));
+      const m = await page.evaluate(() => ({ bar: window.__barAt, lift: window.__liftAt, gone: window.__goneAt, ready: performance.getEntriesByName('quelvo:main')[0]?.startTime }));
       if (m.bar === undefined) throw new Error('the tab bar never appeared');
       const until = (ms) => finished.filter((f) => (f.at - doc) * 1000 <= ms).reduce((n, f) => n + f.bytes, 0);
       this.runs.push({ ...m, barBytes: until(m.bar), liftBytes: until(m.gone), files: finished.filter((f) => (f.at - doc) * 1000 <= m.bar).length });
@@ -199,7 +199,7 @@ try {
     console.log(
       `${name}: tab bar attached after ${fig(warm, 'bar').toFixed(0)} ms with ${kb(fig(warm, 'barBytes'))} over the wire in ${fig(warm, 'files')} files; ` +
         `splash lifts at ${fig(warm, 'lift').toFixed(0)} ms, gone at ${fig(warm, 'gone').toFixed(0)} ms with ${kb(fig(warm, 'liftBytes'))} (median of ${RUNS}); ` +
-        `first load: bar ${cold.bar.toFixed(0)} ms, ${kb(cold.barBytes)}`,
+        `first load: bar ${cold.bar.toFixed(0)} ms, ${kb(cold.barBytes)}` + (cold.ready === undefined ? '' : `; start code running at ${fig(warm, 'ready').toFixed(0)} ms`),
     );
   }
   const am = fig(aw, 'bar');

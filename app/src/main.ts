@@ -1,4 +1,4 @@
-import { createApp, type Component } from 'vue';
+import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { initContext } from './shell/context';
 import { registerScreens } from './shell/windows';
@@ -9,7 +9,7 @@ import './style.css';
 import { applyTheme } from './shell/theme';
 import { installErrorHandler } from './shell/errors';
 
-registerScreens(import.meta.glob<{ default: Component }>('./screens/**/*.vue'));
+registerScreens(() => import('./shell/screenList').then((m) => m.default));
 
 applyTheme();
 

@@ -52,23 +52,25 @@ export function onBackKey(): void {
 }
 
 export const SHELL_DELAY = 200;
+const TAB_SCREENS = ['service/index', 'info/index', 'my/index'];
 export const SPLASH_MS = 3000;
 
 /** `startedAt`: when the start window began to open (performance.now()); the 200 ms and the splash's time count from it. */
 export function start(startedAt = performance.now()): void {
   const { platform, session } = ctx();
   const after = (ms: number) => Math.max(0, Math.round(ms - (performance.now() - startedAt)));
+  // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
+  const tabScreens = Promise.all(TAB_SCREENS.map(prefetchScreen));
   setTimeout(() => {
     performance.mark('quelvo:shell');
     shellState.built = true;
-    // Toasts must work once the network is gone: their code is fetched right after the first screen.
-    setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0);
+    // Toasts must work once the network is gone: their code is fetched right after the tab screens are
+    // drawn, not in between, where its parsing and style sheets would hold them up.
+    void tabScreens.then(() => setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0));
   }, after(SHELL_DELAY));
   setTimeout(() => platform.app.hideSplash(), after(SPLASH_MS));
   platform.app.onBackKey(onBackKey);
   if (platform.device.os === 'android') void askCamera();
   if (session.get(K.lauchFlag) !== '1') openLaunchGuide();
   watchNetwork();
-  // The tab screens' code loads during the wait, so the shell is whole the moment it is built.
-  ['service/index', 'info/index', 'my/index'].forEach(prefetchScreen);
 }

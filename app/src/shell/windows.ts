@@ -54,19 +54,65 @@ export interface WindowHandle {
   closed: Promise<void>;
 }
 
-type Loader = () => Promise<{ default: Component }>;
+type Module = { default: Component };
+type Loader = () => Promise<Module>;
+type Registry = Record<string, Loader>;
 const loaders: Record<string, Loader> = {};
+/** Each screen's code, asked for once: a window opened while its prefetch is under way waits for the same load. */
+const modules = new Map<string, Promise<Module>>();
+let laterRegistry: (() => Promise<Registry>) | null = null;
+let registryLoad: Promise<void> | null = null;
 
-/** Screens are found by their name ("my/login" → screens/my/login.vue) and loaded on first use. */
-export function registerScreens(map: Record<string, Loader>): void {
+function addScreens(map: Registry): void {
   for (const [path, load] of Object.entries(map)) {
     const name = path.replace(/^.*screens\//, '').replace(/\.vue$/, '');
     loaders[name] = load;
   }
 }
 
+/**
+ * Screens are found by their name ("my/login" → screens/my/login.vue) and loaded on first use. The list
+ * itself may come later (a function): it names every screen's files and is not needed to draw the first one.
+ */
+export function registerScreens(map: Registry | (() => Promise<Registry>)): void {
+  if (typeof map !== 'function') return addScreens(map);
+  laterRegistry = map;
+  registryLoad = null;
+}
+
+function screenList(): Promise<void> {
+  const later = laterRegistry;
+  if (!later) return Promise.resolve();
+  return (registryLoad ??= later().then(
+    (map) => {
+      addScreens(map);
+      if (laterRegistry === later) laterRegistry = null;
+    },
+    (e: unknown) => {
+      registryLoad = null;
+      throw e;
+    },
+  ));
+}
+
+function screenModule(name: string): Promise<Module> {
+  let p = modules.get(name);
+  if (!p) {
+    p = screenList().then(() => {
+      const load = loaders[name];
+      if (!load) throw new Error(`no screen ${name}`);
+      return load();
+    });
+    modules.set(name, p);
+    // A load that failed (offline) is tried again at the next opening.
+    p.catch(() => modules.get(name) === p && modules.delete(name));
+  }
+  return p;
+}
+
 export function registerScreen(name: string, load: Loader): void {
   loaders[name] = load;
+  modules.delete(name);
 }
 
 let nextKey = 1;
@@ -101,19 +147,20 @@ function makeEntry(o: OpenOptions): WindowEntry {
 }
 
 export async function loadScreen(entry: WindowEntry): Promise<void> {
-  const loader = loaders[entry.screen];
   try {
-    if (!loader) throw new Error(`no screen ${entry.screen}`);
-    entry.component = markRaw((await loader()).default);
+    entry.component = markRaw((await screenModule(entry.screen)).default);
   } catch (e) {
     entry.failed = true;
     reportError(`screen ${entry.screen}`, e);
   }
 }
 
-/** Starts loading a screen's code ahead of its window (the module system keeps the result). */
-export function prefetchScreen(name: string): void {
-  void loaders[name]?.().catch(() => undefined);
+/** Starts loading a screen's code ahead of its window; resolves (never rejects) once it is there or has failed. */
+export function prefetchScreen(name: string): Promise<void> {
+  return screenModule(name).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** A tab screen: created once by the tab shell and never closed. */
@@ -132,7 +179,7 @@ export function openWindow(o: OpenOptions): WindowHandle {
     return { id: o.id, closed: existing.closed };
   }
   // A mistyped screen name is a fault of the code, not of the network: say so while developing.
-  if (import.meta.env.DEV && !loaders[o.screen]) throw new Error(`openWindow: no screen named "${o.screen}"`);
+  if (import.meta.env.DEV && !laterRegistry && !loaders[o.screen]) throw new Error(`openWindow: no screen named "${o.screen}"`);
   const entry = makeEntry(o);
   byId.set(o.id, entry);
   stack.push(entry);

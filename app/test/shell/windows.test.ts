@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountApp, type Harness } from '../harness';
-import { fire, openWindow, registerScreen, reload, run, stack, useWindow, closeWindow } from '../../src/shell/windows';
+import { fire, openWindow, prefetchScreen, registerScreen, registerScreens, reload, run, stack, useWindow, closeWindow } from '../../src/shell/windows';
 import { useOpenGuard } from '../../src/shell/guard';
 import { onBackKey } from '../../src/shell/startup';
 import { waiting } from '../../src/shell/dialogs';
@@ -122,6 +122,32 @@ describe('windows', () => {
     expect(loggedErrors()).toEqual([expect.stringMatching(/^screen test\/broken: Error: chunk failed/)]);
     (el.querySelector('.error-screen button') as HTMLElement).click();
     expect(stack.length).toBe(0);
+  });
+
+  it("a screen's code is fetched once for its prefetch and its window, a failed fetch is tried again, and a list given later is waited for", async () => {
+    app = await mountApp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const probe = { default: { render: () => h('p', { class: 'flaky' }, 'ok') } };
+    let fetches = 0;
+    registerScreen('test/flaky', () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(probe)));
+    await prefetchScreen('test/flaky');
+    openWindow({ screen: 'test/flaky', id: 'f1', title: '' });
+    await app.settle();
+    expect(app.win('f1')!.querySelector('.flaky')!.textContent).toBe('ok');
+    await prefetchScreen('test/flaky');
+    openWindow({ screen: 'test/flaky', id: 'f2', title: '' });
+    await app.settle();
+    expect(app.win('f2')!.querySelector('.flaky')).not.toBeNull();
+    expect(fetches).toBe(2);
+
+    let deliver!: (list: Record<string, () => Promise<typeof probe>>) => void;
+    registerScreens(() => new Promise((r) => (deliver = r)));
+    openWindow({ screen: 'test/later', id: 'l', title: '' });
+    await app.settle();
+    expect(app.win('l')!.querySelector('.flaky')).toBeNull();
+    deliver({ '../screens/test/later.vue': () => Promise.resolve(probe) });
+    await app.settle();
+    expect(app.win('l')!.querySelector('.flaky')!.textContent).toBe('ok');
   });
 
   it('an opening step that throws is logged and the window stays; a mistyped screen name throws at once', async () => {
