@@ -18,7 +18,9 @@ import { startServer, launch } from '../app/e2e/harness.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const out = join(here, '.out');
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+// Medians of 20 warm loads and of 5 fresh starts: the spread between runs on a shared machine is several ms.
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 5);
 const SHELL_DELAY = 200; // the app builds its tab shell 200 ms after start, by design
 const BAR = '#tabBar';
 
@@ -177,45 +179,67 @@ function judge(label, ok, text) {
 
 await buildApp();
 const baseDist = await buildBaseline();
-const server = await startServer({ env: { QUELVO_PLATE_READER: 'off' } });
-const base = await serveStatic(baseDist);
-const b = await open(base.url);
-const a = await open(server.url);
-try {
-  // Interleaved, so that the drift of a shared machine hits both series alike. Load 0 is each side's
-  // first after its server started: judged on its own.
-  for (let i = 0; i <= RUNS; i++) {
-    await b.load();
-    await a.load();
+
+/**
+ * One series: a server for each side and a browser for each, started afresh, then `loads` loads
+ * interleaved, so that the drift of a shared machine hits both sides alike. Load 0 is each side's
+ * first after its server and its browser started.
+ */
+async function series(loads) {
+  const server = await startServer({ env: { QUELVO_PLATE_READER: 'off' } });
+  const base = await serveStatic(baseDist);
+  const b = await open(base.url);
+  const a = await open(server.url);
+  try {
+    for (let i = 0; i < loads; i++) {
+      await b.load();
+      await a.load();
+    }
+    return { b: b.runs, a: a.runs };
+  } finally {
+    await a.close();
+    await b.close();
+    base.close();
+    await server.stop();
   }
-  const [bc, ...bw] = b.runs;
-  const [ac, ...aw] = a.runs;
-  const kb = (n) => (n / 1024).toFixed(1) + ' KB';
-  const fig = (runs, k) => median(runs.map((r) => r[k]));
-  for (const [name, warm, cold] of [
-    ['baseline', bw, bc],
-    ['app     ', aw, ac],
-  ]) {
-    console.log(
-      `${name}: tab bar attached after ${fig(warm, 'bar').toFixed(0)} ms with ${kb(fig(warm, 'barBytes'))} over the wire in ${fig(warm, 'files')} files; ` +
-        `splash lifts at ${fig(warm, 'lift').toFixed(0)} ms, gone at ${fig(warm, 'gone').toFixed(0)} ms with ${kb(fig(warm, 'liftBytes'))} (median of ${RUNS}); ` +
-        `first load: bar ${cold.bar.toFixed(0)} ms, ${kb(cold.barBytes)}` + (cold.ready === undefined ? '' : `; start code running at ${fig(warm, 'ready').toFixed(0)} ms`),
-    );
-  }
-  const am = fig(aw, 'bar');
-  const bm = fig(bw, 'bar');
-  const allowed = (base) => base * 1.15 + SHELL_DELAY;
-  console.log(`ratio: time to the bar ${(am / bm).toFixed(2)}; less the app's ${SHELL_DELAY} ms shell delay ${((am - SHELL_DELAY) / bm).toFixed(2)}; bytes to the bar ${(fig(aw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}`);
-  judge('tab bar time', am <= allowed(bm), `${am.toFixed(0)} ms (target ≤ baseline × 1.15 + ${SHELL_DELAY} ms = ${allowed(bm).toFixed(0)} ms)`);
-  judge('tab bar time, first load', ac.bar <= allowed(bc.bar), `${ac.bar.toFixed(0)} ms (target ≤ ${allowed(bc.bar).toFixed(0)} ms from the baseline's first ${bc.bar.toFixed(0)} ms)`);
-  judge('bytes until the tab bar', fig(aw, 'barBytes') <= 105 * 1024, `${kb(fig(aw, 'barBytes'))} (target ≤ 105 KB on the wire)`);
-  judge('bytes until the splash is gone', fig(aw, 'liftBytes') <= 160 * 1024, `${kb(fig(aw, 'liftBytes'))} (target ≤ 160 KB on the wire)`);
-  judge('splash gone', fig(aw, 'gone') <= 3600, `${fig(aw, 'gone').toFixed(0)} ms (target ≤ 3600 ms: 3000 ms of splash, its 300 ms fade, 300 ms for the start)`);
-} finally {
-  await a.close();
-  await b.close();
-  base.close();
-  await server.stop();
 }
+
+// The first loads are judged over several fresh starts: a single cold sample of each side says little.
+const coldB = [];
+const coldA = [];
+for (let i = 0; i < COLD_STARTS - 1; i++) {
+  const s = await series(1);
+  coldB.push(s.b[0]);
+  coldA.push(s.a[0]);
+}
+const main = await series(RUNS + 1);
+coldB.push(main.b[0]);
+coldA.push(main.a[0]);
+const bw = main.b.slice(1);
+const aw = main.a.slice(1);
+const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+const fig = (runs, k) => median(runs.map((r) => r[k]));
+for (const [name, warm, cold] of [
+  ['baseline', bw, coldB],
+  ['app     ', aw, coldA],
+]) {
+  console.log(
+    `${name}: tab bar attached after ${fig(warm, 'bar').toFixed(0)} ms with ${kb(fig(warm, 'barBytes'))} over the wire in ${fig(warm, 'files')} files; ` +
+      `splash lifts at ${fig(warm, 'lift').toFixed(0)} ms, gone at ${fig(warm, 'gone').toFixed(0)} ms with ${kb(fig(warm, 'liftBytes'))} (median of ${RUNS}); ` +
+      `first load: bar ${fig(cold, 'bar').toFixed(0)} ms, ${kb(fig(cold, 'barBytes'))} (median of ${COLD_STARTS} starts)` +
+      (warm[0].ready === undefined ? '' : `; start code running at ${fig(warm, 'ready').toFixed(0)} ms`),
+  );
+}
+const am = fig(aw, 'bar');
+const bm = fig(bw, 'bar');
+const ac = fig(coldA, 'bar');
+const bc = fig(coldB, 'bar');
+const allowed = (base) => base * 1.15 + SHELL_DELAY;
+console.log(`ratio: time to the bar ${(am / bm).toFixed(2)}; less the app's ${SHELL_DELAY} ms shell delay ${((am - SHELL_DELAY) / bm).toFixed(2)}, first loads ${((ac - SHELL_DELAY) / bc).toFixed(2)}; bytes to the bar ${(fig(aw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}`);
+judge('tab bar time', am <= allowed(bm), `${am.toFixed(0)} ms (target ≤ baseline × 1.15 + ${SHELL_DELAY} ms = ${allowed(bm).toFixed(0)} ms)`);
+judge('tab bar time, first load', ac <= allowed(bc), `${ac.toFixed(0)} ms (target ≤ ${allowed(bc).toFixed(0)} ms from the baseline's first ${bc.toFixed(0)} ms)`);
+judge('bytes until the tab bar', fig(aw, 'barBytes') <= 105 * 1024, `${kb(fig(aw, 'barBytes'))} (target ≤ 105 KB on the wire)`);
+judge('bytes until the splash is gone', fig(aw, 'liftBytes') <= 160 * 1024, `${kb(fig(aw, 'liftBytes'))} (target ≤ 160 KB on the wire)`);
+judge('splash gone', fig(aw, 'gone') <= 3600, `${fig(aw, 'gone').toFixed(0)} ms (target ≤ 3600 ms: 3000 ms of splash, its 300 ms fade, 300 ms for the start)`);
 console.log(misses.length ? `${misses.length} target(s) missed: ${misses.join('; ')}` : 'all targets met');
 process.exitCode = misses.length ? 1 : 0;
