@@ -165,7 +165,7 @@ export default defineConfig({
         // The web adapters that load on first use (platform/web/index.ts) stay out of it.
         manualChunks(id: string) {
           if (/node_modules\/(@vue|vue)\//.test(id)) return 'boot';
-          if (/app\/src\/(main\.ts|style\.css|config|platform\/(ports|choose|web\/(index|lazy|store|http|device|network|permissions|app|images)\.ts)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|TitleBar|OverlayHost))/.test(id)) return 'boot';
+          if (/app\/src\/(main\.ts|style\.css|config|platform\/(ports|choose|web\/(index|lazy|store|http|device|network|permissions|app|images)\.ts)|core\/(session|exchange|log|tabs)|shell\/(context|theme|dialogs|windows|startup|services|lazy|App|TabShell|WindowStack|WindowFrame|OverlayHost))/.test(id)) return 'boot';
           return undefined;
         },
       },
