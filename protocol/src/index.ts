@@ -169,20 +169,27 @@ function entry<const S extends readonly FieldSpec[], K extends ReplyKind, const 
   specs: S,
   opts: Options<R> & { encoding?: Encoding; filePart?: string } = {},
 ): Entry<NameOf<S[number]>, K, R[number]> {
-  const fields = specs.map((s) => (typeof s === 'string' ? s : s[0])) as NameOf<S[number]>[];
-  const caps = Object.fromEntries(specs.map((s) => (typeof s === 'string' ? [s, CAPS[s as KnownField]] : [s[0], s[1]]))) as Record<NameOf<S[number]>, number>;
-  return {
+  // Built with plain loops: every entry is made while the app starts.
+  const fields: string[] = [];
+  const caps: Record<string, number> = {};
+  for (const s of specs) {
+    const [name, cap] = typeof s === 'string' ? [s, CAPS[s as KnownField]] : s;
+    fields.push(name);
+    caps[name] = cap;
+  }
+  const e: { -readonly [P in keyof Entry]: Entry[P] } = {
     handler,
     action,
     fields,
     caps,
     reply,
-    replyFields: opts.replyFields ?? ([] as unknown as R),
+    replyFields: opts.replyFields ?? [],
     timeout: opts.timeout,
     encoding: opts.encoding ?? 'form',
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    ...(opts.filePart ? { filePart: opts.filePart } : {}),
   };
+  if (opts.filePart) e.filePart = opts.filePart;
+  return e as Entry<NameOf<S[number]>, K, R[number]>;
 }
 
 const LIST_PAGE = ['yhzh', 'pageindex', 'pagesize', 'kssj', 'jssj', 'tj', 'token'] as const;
