@@ -29,6 +29,8 @@ const server = await buildServer({
   logger: { level: settings.logLevel },
 });
 
+// Served once before listening: the first phone after a start would otherwise wait while the page's path is compiled.
+await server.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } });
 await server.listen({ host: settings.host, port: settings.port });
 const { port } = server.server.address() as { port: number };
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
