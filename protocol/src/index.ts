@@ -4,8 +4,9 @@
  * large a body the server takes.
  */
 
-export const HANDLERS = ['my', 'my1', 'service', 'update', 'ashx/my', 'ashx/gpsinfo'] as const;
-export type Handler = (typeof HANDLERS)[number];
+import type { Handler } from './handlers.ts';
+
+export { HANDLERS, type Handler } from './handlers.ts';
 
 /**
  * result / code: a JSON envelope whose `result` (or `code`) "0000" means success;

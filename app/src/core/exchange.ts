@@ -1,5 +1,6 @@
 import type { Http } from '../platform/ports';
-import { HANDLERS, type Entry, type Handler, type KindOf, type ReplyFieldsOf, type ReplyKind, type Values } from '@quelvo/protocol';
+import type { Entry, KindOf, ReplyFieldsOf, ReplyKind, Values } from '@quelvo/protocol';
+import { HANDLERS, type Handler } from '@quelvo/protocol/handlers';
 
 export { HANDLERS, type Handler, type ReplyKind };
 

@@ -1,10 +1,9 @@
 import { exchange, session } from './context';
 import { toast } from './dialogs';
-import { checkServerStaus } from './services';
+import { catalogue, checkServerStaus } from './services';
 import { openWindow } from './windows';
 import { ERROR_TEXT } from '../config/settings';
 import { message } from '../core/exchange';
-import { Actions } from '@quelvo/protocol';
 import { K } from '../core/session';
 
 /** The windows behind the tiles, by window id. */
@@ -85,7 +84,7 @@ export async function gate(tile: Tile, blocked: () => boolean = () => false): Pr
     return;
   }
   await checkServerStaus(async () => {
-    const r = await exchange().call(Actions.GetCkQx, { yhzh: s.text(K.mobile), dwbm: s.text(K.yhdqwbm), gnbm, token: s.text(K.token) });
+    const r = await exchange().call((await catalogue()).GetCkQx, { yhzh: s.text(K.mobile), dwbm: s.text(K.yhdqwbm), gnbm, token: s.text(K.token) });
     if (!r.ok) toast(ERROR_TEXT);
     else if (!r.success) toast(message(r.value));
     else await applyOpening(tile);

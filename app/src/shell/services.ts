@@ -3,7 +3,10 @@ import { toast, waiting } from './dialogs';
 import { ERROR_TEXT, NET_ERROR_TEXT, VERSION_CODE, VERSION_NAME } from '../config/settings';
 import { logFields } from '../core/log';
 import { message, str, type EnvelopeOf } from '../core/exchange';
-import { Actions, type Entry, type ReplyFieldsOf, type Values } from '@quelvo/protocol';
+import type { Entry, ReplyFieldsOf, Values } from '@quelvo/protocol';
+
+/** The catalogue, for the start-up code: the screens bring it, and the first one needs none of it. */
+export const catalogue = () => import('@quelvo/protocol').then((m) => m.Actions);
 
 export function isConneted(): boolean {
   const t = ctx().platform.network.type();
@@ -17,7 +20,7 @@ export async function checkServerStaus(then: () => unknown): Promise<boolean> {
     return false;
   }
   const w = waiting('');
-  const r = await ctx().exchange.call(Actions.checkServerStaus, {});
+  const r = await ctx().exchange.call((await catalogue()).checkServerStaus, {});
   w.close();
   if (!r.ok) {
     toast(ERROR_TEXT);
@@ -40,10 +43,12 @@ export function insertLog(yhzh: string, sjhm: string, type: string, code: string
       (d) => d,
       () => null,
     )
-    .then((d) => {
+    .then(async (d) => {
+      const Actions = await catalogue();
       const fields = logFields({ yhzh, sjhm, type, code, message: msg }, session.get('mobile'), { version: VERSION_NAME, versionCode: VERSION_CODE }, d, platform.device.os, platform.network.type());
       exchange.fire(Actions.InsertLog, fields);
-    });
+    })
+    .catch(() => undefined);
 }
 
 /** The device identifier that the SMS-code requests carry: the device's own on iOS, the fixed text "Android" on Android. */
