@@ -2,7 +2,7 @@ import { refuse } from './protocol.ts';
 import { requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
 import type { Fields } from './protocol.ts';
-import { prepared } from './storage/prepared.ts';
+import { prepared, preparedRow } from './storage/prepared.ts';
 import type { Unit } from './storage/schema.ts';
 
 export type { Unit } from './storage/schema.ts';
@@ -25,14 +25,14 @@ export async function placesOf(app: AppContext, unit: Unit | undefined): Promise
   return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', unit.dwbm).orderBy('ord').execute();
 }
 
-const entrySession = prepared(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
+const entrySession = preparedRow(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
     .leftJoin('units as u', 'u.dwbm', 'a.dwbm')
     .leftJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
     .select(['a.id', 'a.yhlx', 'a.dwbm', 'a.jylx', 'a.zqjyjh', 'a.uuid', 't.uuid as t_uuid'])
-    .select(['u.dwmc as u_dwmc', 'u.fzjgmc as u_fzjgmc', 'u.yztp as u_yztp', 'u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
+    .select(['u.capture_authorised as u_capture', 'p.code as p_code', 'p.name as p_name'])
     // Whether a notice printed shortly before may belong to the record, asked in the same look-up.
     .select((eb) =>
       eb
@@ -52,6 +52,8 @@ const entrySession = prepared(5, (db, tokenHash: string, mobile: string, now: nu
  * token must come from the binding of the device the account is bound to.
  */
 export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
+/** What an entry needs of the unit. */
+export type EntryUnit = Pick<Unit, 'dwbm' | 'capture_authorised'>;
 
 export async function entryLookup(
   app: AppContext,
@@ -59,16 +61,17 @@ export async function entryLookup(
   mobileField: string,
   placeCode: string,
   printedSince = app.now(),
-): Promise<{ account: EntryAccount; unit?: Unit; place?: Place; printed?: boolean }> {
+): Promise<{ account: EntryAccount; unit?: EntryUnit; place?: Place; printed?: boolean }> {
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
-  const [row] = await entrySession(app, tokenHash, mobile, app.now(), placeCode, printedSince);
+  const row = await entrySession(app, tokenHash, mobile, app.now(), placeCode, printedSince);
   if (!row) {
     // No unit, or no session at all: the plain look-up tells which.
     return { account: await requireBoundStaff(app, fields, mobileField) };
   }
-  const { u_dwmc, u_fzjgmc, u_yztp, u_capture, p_code, p_name, t_uuid, uuid, printed, ...account } = row;
-  const why = staffRefusal({ yhlx: account.yhlx, uuid }, t_uuid);
+  const why = staffRefusal(row, row.t_uuid);
   if (why) refuse(why);
-  const unit: Unit = { dwbm: account.dwbm!, dwmc: u_dwmc!, fzjgmc: u_fzjgmc!, yztp: u_yztp!, capture_authorised: u_capture! };
-  return { account, unit, place: p_code && p_name !== null ? { code: p_code, name: p_name } : undefined, printed: Boolean(Number(printed)) };
+  const account: EntryAccount = { id: row.id, yhlx: row.yhlx, dwbm: row.dwbm, jylx: row.jylx, zqjyjh: row.zqjyjh };
+  const unit: EntryUnit = { dwbm: row.dwbm!, capture_authorised: row.u_capture! };
+  const place = row.p_code && row.p_name !== null ? { code: row.p_code, name: row.p_name } : undefined;
+  return { account, unit, place, printed: Boolean(Number(row.printed)) };
 }

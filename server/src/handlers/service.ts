@@ -18,7 +18,7 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
   return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
 }
 
-function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
+function staffUnitOf<U>(account: Pick<Account, 'yhlx'>, unit: U | undefined): U {
   if (isReporter(account)) refuse(NOT_STAFF);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;

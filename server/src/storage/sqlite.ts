@@ -170,6 +170,22 @@ class SqliteDriver implements Driver {
   }
 
   /**
+   * The first row of a read outside a transaction, at once when the file is
+   * not locked; otherwise the way of `run`, with its waits and retries.
+   */
+  first(query: CompiledQuery): unknown {
+    const stmt = this.statement(query.sql);
+    if (!this.#transaction && stmt.readonly) {
+      try {
+        return stmt.get(query.parameters);
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      }
+    }
+    return this.run(new Connection(this), query).then((r) => r.rows[0]);
+  }
+
+  /**
    * Writes outside a transaction that arrive in one turn of the event loop
    * go to the writer thread together, at once, even while it is committing
    * earlier ones; it commits all that have arrived in one transaction: one
@@ -339,6 +355,12 @@ export class BusyAwareSqliteDialect implements Dialect {
   execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.#driver) throw new Error('database not open');
     return this.#driver.run(new Connection(this.#driver), query) as Promise<QueryResult<R>>;
+  }
+
+  /** The first row of a compiled read, by the same rules; no promise when it can be read at once. */
+  first<R>(query: CompiledQuery): R | undefined | Promise<R | undefined> {
+    if (!this.#driver) throw new Error('database not open');
+    return this.#driver.first(query) as R | undefined | Promise<R | undefined>;
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
