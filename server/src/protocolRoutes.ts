@@ -161,8 +161,7 @@ function queryPairs(url: string): [string, string][] {
   return parsePairs(q < 0 ? '' : url.slice(q + 1)).filter(([k]) => k !== 'action');
 }
 
-async function readForm(body: unknown): Promise<Pick<ParsedForm, 'pairs'> & Partial<ParsedForm>> {
-  if (!(body instanceof LargeBody)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
+async function readLargeForm(body: LargeBody): Promise<ParsedForm> {
   try {
     return await parsePool().parse(body);
   } catch (err) {
@@ -284,14 +283,18 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       if (!run) return sendRefusal(reply, entries[0], CODES.notBuilt, `该功能尚未开放：${handler}/${name}`);
       const multipartEntry = run.entry.encoding === 'multipart';
       if (multipartEntry !== request.isMultipart()) throw new BodyError('encoding');
-      const client = clientKey(request.ip);
+      // Parsing the forwarded addresses costs more than most actions; only the ones that count by client ask.
+      let client: string | undefined;
+      const clientOf = () => (client ??= clientKey(request.ip));
       let upload: Upload | undefined;
       try {
-        const form = multipartEntry ? { pairs: queryPairs(request.url) } : await readForm(request.body);
+        const body = request.body;
+        const form = multipartEntry ? { pairs: queryPairs(request.url) } : body instanceof LargeBody ? await readLargeForm(body) : { pairs: parsePairs(typeof body === 'string' ? body : ''), decoded: undefined };
         const fields = exactFields(entries, form.pairs) ?? checkFields(entries, form.pairs).fields;
-        if (!(await allowClient(app, client, run.entry))) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
+        const allowed = allowClient(app, clientOf, run.entry);
+        if (allowed !== true && !(await allowed)) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
-          await run.admit?.({ fields, app, client });
+          await run.admit?.({ fields, app, client: clientOf() });
           upload = await receiveFile(request, run.entry, app);
         }
         let gone: AbortController | undefined;
@@ -299,7 +302,9 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
           fields,
           app,
           upload,
-          client,
+          get client() {
+            return clientOf();
+          },
           decoded: form.decoded,
           // Made only for the handlers that ask: most answer at once and never look.
           get signal() {
