@@ -2,7 +2,7 @@ import { refuse } from './protocol.ts';
 import { requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
 import type { Fields } from './protocol.ts';
-import { prepared, preparedRow } from './storage/prepared.ts';
+import { prepared, preparedValues } from './storage/prepared.ts';
 import type { Unit } from './storage/schema.ts';
 
 export type { Unit } from './storage/schema.ts';
@@ -25,7 +25,8 @@ export async function placesOf(app: AppContext, unit: Unit | undefined): Promise
   return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', unit.dwbm).orderBy('ord').execute();
 }
 
-const entrySession = preparedRow(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
+// The select list's order is the order `entryLookup` reads the values in.
+const entrySession = preparedValues(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
@@ -52,6 +53,20 @@ const entrySession = preparedRow(5, (db, tokenHash: string, mobile: string, now:
  * token must come from the binding of the device the account is bound to.
  */
 export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
+type EntryRow = [
+  id: Account['id'],
+  yhlx: Account['yhlx'],
+  dwbm: Account['dwbm'],
+  jylx: Account['jylx'],
+  zqjyjh: Account['zqjyjh'],
+  uuid: Account['uuid'],
+  tokenDevice: string | null,
+  capture: Unit['capture_authorised'],
+  placeCode: string | null,
+  placeName: string | null,
+  printed: unknown,
+];
+
 /** What an entry needs of the unit. */
 export type EntryUnit = Pick<Unit, 'dwbm' | 'capture_authorised'>;
 
@@ -68,10 +83,11 @@ export async function entryLookup(
     // No unit, or no session at all: the plain look-up tells which.
     return { account: await requireBoundStaff(app, fields, mobileField) };
   }
-  const why = staffRefusal(row, row.t_uuid);
+  const [id, yhlx, dwbm, jylx, zqjyjh, uuid, tokenDevice, capture, placeCodeFound, placeName, printed] = row as EntryRow;
+  const why = staffRefusal({ yhlx, uuid }, tokenDevice);
   if (why) refuse(why);
-  const account: EntryAccount = { id: row.id, yhlx: row.yhlx, dwbm: row.dwbm, jylx: row.jylx, zqjyjh: row.zqjyjh };
-  const unit: EntryUnit = { dwbm: row.dwbm!, capture_authorised: row.u_capture! };
-  const place = row.p_code && row.p_name !== null ? { code: row.p_code, name: row.p_name } : undefined;
-  return { account, unit, place, printed: Boolean(Number(row.printed)) };
+  const account: EntryAccount = { id, yhlx, dwbm, jylx, zqjyjh };
+  const unit: EntryUnit = { dwbm: dwbm!, capture_authorised: capture };
+  const place = placeCodeFound && placeName !== null ? { code: placeCodeFound, name: placeName } : undefined;
+  return { account, unit, place, printed: Boolean(Number(printed)) };
 }

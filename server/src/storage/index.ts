@@ -31,8 +31,8 @@ export const SQLITE_FILE = 'quelvo.db';
 /** For compiled queries on SQLite: the shorter way to the driver (see BusyAwareSqliteDialect.execute). */
 export interface DirectExecutor {
   run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
-  /** The first row of a read, or undefined. */
-  first<R>(query: CompiledQuery): R | undefined | Promise<R | undefined>;
+  /** The first row of a read as its values in select order, or undefined. */
+  firstValues(query: CompiledQuery): unknown[] | undefined | Promise<unknown[] | undefined>;
 }
 export const directExecutors = new WeakMap<Db, DirectExecutor>();
 
@@ -56,7 +56,7 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
   const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
   const db = new Kysely<Tables>({ dialect });
-  directExecutors.set(db, { run: (q) => dialect.execute(q), first: (q) => dialect.first(q) });
+  directExecutors.set(db, { run: (q) => dialect.execute(q), firstValues: (q) => dialect.first(q, true) });
   return { db, dialect: 'sqlite' };
 }
 

@@ -48,14 +48,17 @@ export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, 
   };
 }
 
-/** The same for a read that wants its first row only, which SQLite hands over without building a list. */
-export function preparedRow<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+/**
+ * The first row's values in the order of the select list: for the hottest reads, since SQLite then builds
+ * neither a list nor an object with a property per column.
+ */
+export function preparedValues<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
   const compile = compiler(arity, build);
-  return async (target: Target, ...args: A): Promise<R | undefined> => {
+  return async (target: Target, ...args: A): Promise<unknown[] | undefined> => {
     const query = compile(target, args);
     const direct = directExecutors.get(target.db);
-    if (direct) return direct.first<R>(query);
-    const { rows } = await target.db.executeQuery<R>(query);
-    return rows[0];
+    if (direct) return direct.firstValues(query);
+    const { rows } = await target.db.executeQuery<Record<string, unknown>>(query);
+    return rows[0] && Object.values(rows[0]);
   };
 }
