@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { refuse } from './protocol.ts';
-import { requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
+import { REPORTER, requireBoundStaff, sessionKey, staffRefusal, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
 import type { Fields } from './protocol.ts';
 import { prepared, preparedValues } from './storage/prepared.ts';
@@ -90,4 +91,77 @@ export async function entryLookup(
   const unit: EntryUnit = { dwbm: dwbm!, capture_authorised: capture };
   const place = placeCodeFound && placeName !== null ? { code: placeCodeFound, name: placeName } : undefined;
   return { account, unit, place, printed: Boolean(Number(printed)) };
+}
+
+/** An entry's own values, checked and normalised by the handler. */
+export interface EntryValues {
+  wfdm: string;
+  wfsj: string;
+  hpzl: string;
+  fzjg: string;
+  hphm: string;
+}
+
+// The entry look-up's conditions and the staff checks of `entryLookup` and its caller, as one statement: a
+// live token of the named account from the binding of the device it is bound to now, no reporter, a unit
+// whose capture device is authorised, and the place among the unit's. The values stored are the account's
+// and the place's own, as on the other way.
+const insertIfAllowed = prepared(10, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number, wfdm: string, wfsj: string, hpzl: string, fzjg: string, hphm: string) =>
+  db
+    .insertInto('violations')
+    .columns(['account_id', 'dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('tokens as t')
+        .innerJoin('accounts as a', 'a.id', 't.account_id')
+        .innerJoin('units as u', 'u.dwbm', 'a.dwbm')
+        .innerJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
+        .select((s) => [
+          'a.id',
+          'a.dwbm',
+          'p.code',
+          'p.name',
+          s.val(wfdm).as('wfdm'),
+          s.val(wfsj).as('wfsj'),
+          s.val(hpzl).as('hpzl'),
+          s.val(fzjg).as('fzjg'),
+          s.val(hphm).as('hphm'),
+          'a.jylx',
+          'a.zqjyjh',
+          s.val(now).as('created_at'),
+        ])
+        .where('t.token_hash', '=', tokenHash)
+        .where('a.mobile', '=', mobile)
+        .where('t.expires_at', '>', now)
+        .where('a.yhlx', '<>', REPORTER)
+        .where('t.uuid', 'is not', null)
+        .whereRef('t.uuid', '=', 'a.uuid')
+        .where('u.capture_authorised', '<>', 0)
+        .where('p.code', '<>', '')
+        .where('p.name', 'is not', null),
+    )
+    .returning([
+      'id',
+      'account_id',
+      'wfddmc',
+      sql<unknown>`exists (select 1 from printer_jobs as j where j.account_id = violations.account_id and j.violation_id is null and j.received_at > ${printedSince})`.as('printed'),
+    ]),
+);
+
+/**
+ * Saves the entry in the one statement above when every check of the session, the unit and the place
+ * passes, which is nearly always; undefined when one does not (nothing is then written), and the caller
+ * takes the way that finds the refusal.
+ */
+export async function saveEntryIfAllowed(
+  app: AppContext,
+  fields: Fields,
+  mobileField: string,
+  placeCode: string,
+  printedSince: number,
+  v: EntryValues,
+): Promise<{ id: number; accountId: number; placeName: string; printed: boolean } | undefined> {
+  const { tokenHash, mobile } = sessionKey(fields, mobileField);
+  const [row] = await insertIfAllowed(app, tokenHash, mobile, app.now(), placeCode, printedSince, v.wfdm, v.wfsj, v.hpzl, v.fzjg, v.hphm);
+  return row && { id: Number(row.id), accountId: row.account_id, placeName: row.wfddmc, printed: Boolean(Number(row.printed)) };
 }
