@@ -34,9 +34,6 @@ export interface SqliteOptions {
 const BUSY_TIMEOUT_MS = 0;
 const RETRY_PAUSES_MS = [5, 10, 20, 40, 60, 80, 100, 120, 150];
 const STATEMENT_CACHE = 200;
-// Batches posted to the writer and not answered yet: one committing, one waiting to be. Writes that come meanwhile
-// wait here and go in one message, since every message costs this thread more than a write does.
-const IN_FLIGHT = 2;
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
@@ -208,7 +205,7 @@ class SqliteDriver implements Driver {
   }
 
   private sendWrites(): void {
-    if (this.#writes.length === 0 || this.#posted.size >= IN_FLIGHT) return;
+    if (this.#writes.length === 0) return;
     const batch = this.#writes;
     this.#writes = [];
     const id = ++this.#batchId;
@@ -231,7 +228,6 @@ class SqliteDriver implements Driver {
         else w.resolve({ rows: r.rows, numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) });
       });
     }
-    this.sendWrites();
     if (this.#posted.size === 0) this.#idle?.();
   }
 
