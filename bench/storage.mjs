@@ -5,6 +5,8 @@
 //   .ci/with-postgres node bench/storage.mjs             both
 // Every server listens on 127.0.0.1 on a free port and is stopped at the end. Exits non-zero when Jdcwflr on SQLite
 // stays under 0.3 × the bare route, or when any request is refused or fails.
+// The SQLite entry is judged by the median of PAIRS ratios, each of a bare run and an entry run back to back (which
+// goes first alternates), so that the machine's load drifting between two separate measurements moves no figure.
 import autocannon from 'autocannon';
 import { clientAddress } from './lib/load.mjs';
 import { spawn } from 'node:child_process';
@@ -19,6 +21,7 @@ const SERVER = join(ROOT, 'server');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // The machine is shared: every figure, the bare route's too, is the better of two runs.
 const RUNS = 2;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CONNECTIONS = 16;
 const TARGET = 0.3;
 const OFFICER = '13800000001';
@@ -118,6 +121,28 @@ async function measure(bases, req, connections = CONNECTIONS) {
   return best;
 }
 
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** The request shape against `base` and the bare route in back-to-back pairs; the median ratio, and each side's median. */
+async function measurePaired(base, req) {
+  const ratios = [];
+  const bares = [];
+  const runs = [];
+  let errors = 0;
+  let p99 = 0;
+  for (let i = 0; i < PAIRS; i++) {
+    const order = i % 2 === 0 ? ['bare', 'req'] : ['req', 'bare'];
+    const got = {};
+    for (const which of order) got[which] = which === 'bare' ? await measureOnce([bareServer.base], requests.bare(), CONNECTIONS) : await measureOnce([base], req, CONNECTIONS);
+    ratios.push(got.req.rps / got.bare.rps);
+    bares.push(got.bare.rps);
+    runs.push(got.req.rps);
+    errors += got.req.errors;
+    p99 = Math.max(p99, got.req.p99);
+  }
+  return { ratio: median(ratios), ratios, bare: median(bares), entry: { rps: median(runs), p99, errors } };
+}
+
 let spread = 0;
 
 async function measureOnce(bases, req, connections) {
@@ -154,8 +179,8 @@ async function pgDatabase(name) {
 }
 
 const rows = [];
-function report(name, r, bare) {
-  rows.push({ setup: name, 'req/s': r.rps, 'p99 ms': r.p99, 'errors': r.errors, '× bare': bare ? +(r.rps / bare).toFixed(2) : '' });
+function report(name, r, bare, ratio = bare ? r.rps / bare : undefined) {
+  rows.push({ setup: name, 'req/s': r.rps, 'p99 ms': r.p99, 'errors': r.errors, '× bare': ratio === undefined ? '' : +ratio.toFixed(2) });
 }
 
 const bareServer = await start(['-e', BARE], {}, ROOT);
@@ -173,12 +198,20 @@ try {
     const bare = await measure([bareServer.base], requests.bare());
     report(`bare Fastify route (beside ${name})`, bare);
     report(`${name}: checkServerStaus (whole stack)`, await measure([one.base], requests.bare()), bare.rps);
-    const entry = await measure([one.base], requests.Jdcwflr(token));
-    report(`${name}: Jdcwflr`, entry, bare.rps);
+    let entry;
+    // The target is the embedded default's; PostgreSQL adds a network round trip per query and is reported beside it.
+    if (name === 'SQLite') {
+      const paired = await measurePaired(one.base, requests.Jdcwflr(token));
+      entry = paired.entry;
+      report(`${name}: Jdcwflr (median of ${PAIRS} pairs)`, entry, paired.bare, paired.ratio);
+      console.log(`Jdcwflr / bare route, pair by pair: ${paired.ratios.map((r) => r.toFixed(2)).join(' ')} (bare median ${paired.bare} req/s)`);
+      if (paired.ratio < TARGET) failed = true;
+    } else {
+      entry = await measure([one.base], requests.Jdcwflr(token));
+      report(`${name}: Jdcwflr`, entry, bare.rps);
+    }
     const list = await measure([one.base], requests.GetWdxx());
     report(`${name}: GetWdxx`, list, bare.rps);
-    // The target is the embedded default's; PostgreSQL adds a network round trip per query and is reported beside it.
-    if (name === 'SQLite' && entry.rps < TARGET * bare.rps) failed = true;
     if (entry.errors || list.errors) failed = true;
 
     if (url) {
@@ -201,5 +234,5 @@ try {
 }
 
 console.table(rows);
-console.log(`target: Jdcwflr on SQLite ≥ ${TARGET} × the bare route at ${CONNECTIONS} connections, and no errors anywhere: ${failed ? 'MISSED' : 'met'}`);
+console.log(`target: Jdcwflr on SQLite ≥ ${TARGET} × the bare route at ${CONNECTIONS} connections (median of ${PAIRS} back-to-back pairs), and no errors anywhere: ${failed ? 'MISSED' : 'met'}`);
 process.exit(failed ? 1 : 0);

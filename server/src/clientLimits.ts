@@ -185,13 +185,16 @@ export function clientKey(ip: string): string {
     .join(':') + '::/64';
 }
 
-/** True when the client may send this action now; counts the request either way. */
-export function allowClient(app: AppContext, client: string, entry: Pick<Entry, 'handler' | 'action'>): boolean | Promise<boolean> {
+/**
+ * True when the client may send this action now; counts the request either way. The request's address
+ * is asked for only when the action has a limit of its own.
+ */
+export function allowClient(app: AppContext, request: { readonly client: string }, entry: Pick<Entry, 'handler' | 'action'>): boolean | Promise<boolean> {
   if (app.clientLimits === false) return true;
   let bucket = bucketOf.get(entry);
   if (bucket === undefined) bucketOf.set(entry, (bucket = BUCKETS[`${entry.handler}/${entry.action}`] ?? null));
   if (!bucket) return true;
   let limiter = limiters.get(app);
   if (!limiter) limiters.set(app, (limiter = new Limiter(app)));
-  return limiter.hit(`${bucket}:${client}`, PER_MINUTE[bucket]);
+  return limiter.hit(`${bucket}:${request.client}`, PER_MINUTE[bucket]);
 }

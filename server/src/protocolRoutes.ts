@@ -107,6 +107,14 @@ const ADDRESSES = new Map<string, Entry[]>();
 for (const e of CATALOGUE) ADDRESSES.set(routeName(e), [...(ADDRESSES.get(routeName(e)) ?? []), e]);
 const entriesAt = (handler: string, action: string): Entry[] => ADDRESSES.get(`${handler}/${action}`) ?? [];
 
+const BODY_LIMITS = new Map([...ADDRESSES].map(([route, entries]) => [route, Math.max(0, ...entries.map((e) => e.bodyLimit)) || LARGEST_FORM]));
+
+/** The largest body the request's address takes. */
+function bodyLimitOf(request: FastifyRequest): number {
+  const handler = URLS.get(request.routeOptions.url ?? '');
+  return (handler && BODY_LIMITS.get(`${handler}/${actionName(request)}`)) || LARGEST_FORM;
+}
+
 /** The catalogue entries of the request's address (none for an unknown action). */
 function entriesOf(request: FastifyRequest): Entry[] {
   const handler = URLS.get(request.routeOptions.url ?? '');
@@ -161,8 +169,7 @@ function queryPairs(url: string): [string, string][] {
   return parsePairs(q < 0 ? '' : url.slice(q + 1)).filter(([k]) => k !== 'action');
 }
 
-async function readForm(body: unknown): Promise<Pick<ParsedForm, 'pairs'> & Partial<ParsedForm>> {
-  if (!(body instanceof LargeBody)) return { pairs: parsePairs(typeof body === 'string' ? body : '') };
+async function readLargeForm(body: LargeBody): Promise<ParsedForm> {
   try {
     return await parsePool().parse(body);
   } catch (err) {
@@ -189,6 +196,39 @@ async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContex
   return { path, filename: part.filename, bytes: statSync(path).size };
 }
 
+/** What an action is given; the client address and the abort signal are made only for the actions that ask. */
+class RequestContext implements ActionContext {
+  upload: Upload | undefined;
+  #client: string | undefined;
+  #gone: AbortController | undefined;
+
+  constructor(
+    readonly fields: Fields,
+    readonly app: AppContext,
+    readonly decoded: ParsedForm['decoded'] | undefined,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  // Parsing the forwarded addresses costs more than most actions do.
+  get client(): string {
+    return (this.#client ??= clientKey(this.request.ip));
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#gone) {
+      const c = (this.#gone = new AbortController());
+      const raw = this.reply.raw;
+      if (raw.destroyed && !raw.writableFinished) c.abort();
+      else
+        raw.once('close', () => {
+          if (!raw.writableFinished) c.abort();
+        });
+    }
+    return this.#gone.signal;
+  }
+}
+
 /**
  * The protocol: POST /{handler}.ashx?action={Action}, a URL-encoded UTF-8 form in (or, for an
  * upload, one file part with the fields in the address), JSON or display markup out. Presence,
@@ -207,7 +247,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       payload.resume();
       return done(new BodyError('charset'), undefined);
     }
-    const limit = Math.max(0, ...entriesOf(request).map((e) => e.bodyLimit)) || LARGEST_FORM;
+    const limit = bodyLimitOf(request);
     const declared = Number(request.headers['content-length']);
     if (declared > limit) {
       payload.resume();
@@ -252,7 +292,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       // Bytes that are no UTF-8 (a GBK body sent raw) are refused, not stored as replacement characters.
       let text: string;
       try {
-        text = UTF8.decode(Buffer.concat(chunks));
+        text = UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
       } catch {
         return done(new BodyError('charset'), undefined);
       }
@@ -284,36 +324,18 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
       if (!run) return sendRefusal(reply, entries[0], CODES.notBuilt, `该功能尚未开放：${handler}/${name}`);
       const multipartEntry = run.entry.encoding === 'multipart';
       if (multipartEntry !== request.isMultipart()) throw new BodyError('encoding');
-      const client = clientKey(request.ip);
       let upload: Upload | undefined;
       try {
-        const form = multipartEntry ? { pairs: queryPairs(request.url) } : await readForm(request.body);
+        const body = request.body;
+        const form = multipartEntry ? { pairs: queryPairs(request.url) } : body instanceof LargeBody ? await readLargeForm(body) : { pairs: parsePairs(typeof body === 'string' ? body : ''), decoded: undefined };
         const fields = exactFields(entries, form.pairs) ?? checkFields(entries, form.pairs).fields;
-        if (!(await allowClient(app, client, run.entry))) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
+        const ctx = new RequestContext(fields, app, form.decoded, request, reply);
+        const allowed = allowClient(app, ctx, run.entry);
+        if (allowed !== true && !(await allowed)) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
-          await run.admit?.({ fields, app, client });
-          upload = await receiveFile(request, run.entry, app);
+          await run.admit?.(ctx);
+          ctx.upload = upload = await receiveFile(request, run.entry, app);
         }
-        let gone: AbortController | undefined;
-        const ctx: ActionContext = {
-          fields,
-          app,
-          upload,
-          client,
-          decoded: form.decoded,
-          // Made only for the handlers that ask: most answer at once and never look.
-          get signal() {
-            if (!gone) {
-              const c = (gone = new AbortController());
-              if (reply.raw.destroyed && !reply.raw.writableFinished) c.abort();
-              else
-                reply.raw.once('close', () => {
-                  if (!reply.raw.writableFinished) c.abort();
-                });
-            }
-            return gone.signal;
-          },
-        };
         const out = await run.run(ctx);
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));

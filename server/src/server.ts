@@ -167,17 +167,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
  */
 function securityHeaders(fastify: FastifyInstance, indexHtml: string): void {
   const appPolicy = cspOfPage(indexHtml) ?? appCsp();
-  fastify.addHook('onSend', async (request, reply) => {
+  // A callback hook: an async one costs every reply a promise and a turn of the microtask queue.
+  fastify.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', underFiles(request.routeOptions.url ?? '', request.url) ? FILES_CSP : appPolicy);
+    done(null, payload);
   });
 }
 
 /** By route and by decoded address, since "/%66iles/..." reaches the same files. */
 function underFiles(route: string, url: string): boolean {
   if (route.startsWith('/files/')) return true;
-  const path = url.split('?')[0];
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (!path.includes('%')) return path.startsWith('/files/');
   try {
     return decodeURIComponent(path).startsWith('/files/');
   } catch {

@@ -234,6 +234,19 @@ describe('violation entry', () => {
     expect(r.json).toEqual({ result: '0001', message });
   });
 
+  it.each([
+    ['no live session', () => ({ token: 'f'.repeat(32) }), '登录已失效，请重新登录'],
+    ['a reporter', () => ({ lrry: REPORTER, token: tokens[REPORTER] }), '该账号不是执法人员账号'],
+    ['a unit whose capture device is not authorised', () => ({ lrry: UNBOUND, token: tokens[UNBOUND], wfdd: '4301030001' }), '取证设备未授权'],
+  ])('names %s before a wrong field, and stores nothing', async (_name, who, message) => {
+    const before = t.snapshot();
+    for (const wrong of [{}, { hphm: '' }, { wfdm: '0000' }]) {
+      const r = await save({ ...valid(), ...who(), ...wrong });
+      expect(r.json.message).toBe(message);
+    }
+    expect(t.snapshot()).toEqual(before);
+  });
+
   it('refuses a body without the on-duty badge field', async () => {
     const { zqjyjh: _drop, ...rest } = valid();
     expect((await save(rest)).json).toEqual({ result: '0400', message: '缺少字段：zqjyjh' });

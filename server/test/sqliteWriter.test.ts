@@ -10,10 +10,12 @@ describe('single writes on SQLite, sent while earlier ones commit', () => {
   let dir: string;
   let file: string;
   let db: Kysely<{ notes: { id: Generated<number>; body: string } }>;
+  let dialect: BusyAwareSqliteDialect;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quelvo-writer-'));
     file = join(dir, 'w.db');
-    db = new Kysely({ dialect: new BusyAwareSqliteDialect(openSqliteFile(file)) });
+    dialect = new BusyAwareSqliteDialect(openSqliteFile(file));
+    db = new Kysely({ dialect });
     await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL UNIQUE)`.execute(db);
   });
   afterAll(async () => {
@@ -50,4 +52,43 @@ describe('single writes on SQLite, sent while earlier ones commit', () => {
     const rows = await db.selectFrom('notes').select('body').execute();
     expect(rows).toHaveLength(59);
   });
+
+  it('reads a single row only after a transaction open on the same connection has ended', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ body: 'in-transaction' }).execute();
+      await held;
+    });
+    await new Promise((r) => setImmediate(r));
+    const query = db.selectFrom('notes').select('body').where('body', '=', 'in-transaction').compile();
+    let answered: unknown = 'pending';
+    const read = Promise.resolve(dialect.first(query)).then((row) => (answered = row));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe('pending');
+    release();
+    await tx;
+    await read;
+    expect(answered).toEqual({ body: 'in-transaction' });
+    expect(dialect.first(db.selectFrom('notes').select('body').where('body', '=', 'none').compile())).toBeUndefined();
+  });
+});
+
+it('closing a SQLite database answers every write still waiting for the writer first', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-writer-'));
+  const db = new Kysely<{ notes: { id: Generated<number>; body: string } }>({ dialect: new BusyAwareSqliteDialect(openSqliteFile(join(dir, 'w.db'))) });
+  await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(db);
+  const writes: Promise<unknown>[] = [];
+  for (let turn = 0; turn < 20; turn++) {
+    for (let i = 0; i < 5; i++) writes.push(db.insertInto('notes').values({ body: `t${turn}-${i}` }).execute());
+    await new Promise((r) => setImmediate(r));
+  }
+  const closed = db.destroy();
+  const settled = await Promise.allSettled(writes);
+  await closed;
+  expect(settled.every((s) => s.status === 'fulfilled')).toBe(true);
+  const again = new Kysely<{ notes: { id: Generated<number>; body: string } }>({ dialect: new BusyAwareSqliteDialect(openSqliteFile(join(dir, 'w.db'))) });
+  expect(Number((await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(again)).rows[0].n)).toBe(100);
+  await again.destroy();
+  rmSync(dir, { recursive: true, force: true });
 });

@@ -4,10 +4,10 @@ import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
-import { CODES, refuse, type ActionContext } from '../protocol.ts';
+import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { entryLookup, placesOf, unitOf, type Unit } from '../units.ts';
+import { entryLookup, placesOf, saveEntryIfAllowed, unitOf, type EntryValues, type Unit } from '../units.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
@@ -18,7 +18,7 @@ async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
   return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
 }
 
-function staffUnitOf(account: Pick<Account, 'yhlx'>, unit: Unit | undefined): Unit {
+function staffUnitOf<U>(account: Pick<Account, 'yhlx'>, unit: U | undefined): U {
   if (isReporter(account)) refuse(NOT_STAFF);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
   return unit;
@@ -132,16 +132,8 @@ const insertViolationValues = prepared(VIOLATION_COLUMNS.length, (db, ...values:
 );
 const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationValues(app, ...VIOLATION_COLUMNS.map((c) => row[c]));
 
-export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
-  const [wfdd, wfdm, wfsj, hpzl, fzjgRaw, hphmRaw] = [fields.wfdd, fields.wfdm, fields.wfsj, fields.hpzl, fields.fzjg, fields.hphm].map((v) => v.trim());
-  const found = await entryLookup(app, fields, 'lrry', wfdd, app.now() - NOTICE_BEFORE_SAVE_MS);
-  const { account } = found;
-  const unit = staffUnitOf(account, found.unit);
-  if (!unit.capture_authorised) refuse('取证设备未授权');
-
-  if (wfdd === '') refuse('请选择违法地点');
-  const { place } = found;
-  if (!place) refuse('违法地点不在本单位的地点列表中');
+/** The entry's own fields, checked and normalised; refused in the order the app names them. */
+function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, fzjgRaw: string, hphmRaw: string): EntryValues {
   if (wfdm === '') refuse('请选择违法行为');
   if (!behaviour(wfdm)) refuse('违法行为代码无效');
   if (wfsj === '') refuse('请选择违法时间');
@@ -157,11 +149,43 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
   const hphm = hphmRaw.toUpperCase();
   checkPlate(hpzl, hphm);
+  return { wfdm, wfsj, hpzl, fzjg, hphm };
+}
+
+export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
+  const wfdd = fields.wfdd.trim();
+  const [wfdm, wfsj, hpzl, fzjg, hphm] = [fields.wfdm.trim(), fields.wfsj.trim(), fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim()];
+  const printedSince = app.now() - NOTICE_BEFORE_SAVE_MS;
+  // An entry whose own fields are sound is saved in one statement that makes every session, unit and place
+  // check itself. Any other, and one that statement turns down, takes the look-up below, which finds the
+  // refusal in the order the app expects: the session and the unit first, then the fields.
+  let values: EntryValues | undefined;
+  try {
+    values = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+  }
+  const saved = values && (await saveEntryIfAllowed(app, fields, 'lrry', wfdd, printedSince, values));
+  if (saved) return entrySaved(app, saved.accountId, saved.id, saved.printed, values!, saved.placeName);
+
+  const found = await entryLookup(app, fields, 'lrry', wfdd, printedSince);
+  const { account } = found;
+  const unit = staffUnitOf(account, found.unit);
+  if (!unit.capture_authorised) refuse('取证设备未授权');
+
+  if (wfdd === '') refuse('请选择违法地点');
+  const { place } = found;
+  if (!place) refuse('违法地点不在本单位的地点列表中');
+  const v = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
 
   // The officer's own binding values are stored, not the copies the phone sends.
-  const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, wfdm, wfsj, hpzl, fzjg, hphm, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
+  const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, ...v, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
+  return entrySaved(app, account.id, Number(id), Boolean(found.printed), v, place.name);
+}
+
+async function entrySaved(app: AppContext, accountId: number, id: number, printed: boolean, v: EntryValues, placeName: string): Promise<unknown> {
   // The record is saved whether or not its notice can be found.
-  if (found.printed) await linkNotice(app, account.id, Number(id), { wfsj, hphm, place: place.name }).catch(() => undefined);
+  if (printed) await linkNotice(app, accountId, id, { wfsj: v.wfsj, hphm: v.hphm, place: placeName }).catch(() => undefined);
   return { result: '0000', message: String(id) };
 }
 

@@ -29,7 +29,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 export const SQLITE_FILE = 'quelvo.db';
 
 /** For compiled queries on SQLite: the shorter way to the driver (see BusyAwareSqliteDialect.execute). */
-export const directExecutors = new WeakMap<Db, <R>(query: CompiledQuery) => Promise<QueryResult<R>>>();
+export interface DirectExecutor {
+  run<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+  /** The first row of a read as its values in select order, or undefined. */
+  firstValues(query: CompiledQuery): unknown[] | undefined | Promise<unknown[] | undefined>;
+}
+export const directExecutors = new WeakMap<Db, DirectExecutor>();
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
@@ -51,7 +56,7 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
   const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
   const db = new Kysely<Tables>({ dialect });
-  directExecutors.set(db, (q) => dialect.execute(q));
+  directExecutors.set(db, { run: (q) => dialect.execute(q), firstValues: (q) => dialect.first(q, true) });
   return { db, dialect: 'sqlite' };
 }
 

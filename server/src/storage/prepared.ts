@@ -12,14 +12,11 @@ interface Entry {
   from: number[];
 }
 
-/**
- * A query of the hot paths, built and compiled once per dialect with
- * placeholders in place of its values; a call only binds the values. The
- * SQL text never contains a value, so input cannot reach it.
- */
-export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+type Target = { db: Db; dialect: DialectName };
+
+function compiler<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
   const byDialect = new Map<DialectName, Entry>();
-  return async (target: { db: Db; dialect: DialectName }, ...args: A): Promise<R[]> => {
+  return (target: Target, args: A): CompiledQuery => {
     let entry = byDialect.get(target.dialect);
     if (!entry) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
@@ -30,10 +27,38 @@ export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, 
       byDialect.set(target.dialect, entry);
     }
     const { compiled, from } = entry;
-    const parameters = from.map((i, k) => (i < 0 ? compiled.parameters[k] : args[i]));
-    const query: CompiledQuery = { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
+    const parameters = new Array<unknown>(from.length);
+    for (let k = 0; k < from.length; k++) parameters[k] = from[k] < 0 ? compiled.parameters[k] : args[from[k]];
+    return { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
+  };
+}
+
+/**
+ * A query of the hot paths, built and compiled once per dialect with
+ * placeholders in place of its values; a call only binds the values. The
+ * SQL text never contains a value, so input cannot reach it.
+ */
+export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+  const compile = compiler(arity, build);
+  return async (target: Target, ...args: A): Promise<R[]> => {
+    const query = compile(target, args);
     const direct = directExecutors.get(target.db);
-    const { rows } = direct ? await direct<R>(query) : await target.db.executeQuery<R>(query);
+    const { rows } = direct ? await direct.run<R>(query) : await target.db.executeQuery<R>(query);
     return rows;
+  };
+}
+
+/**
+ * The first row's values in the order of the select list: for the hottest reads, since SQLite then builds
+ * neither a list nor an object with a property per column.
+ */
+export function preparedValues<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+  const compile = compiler(arity, build);
+  return async (target: Target, ...args: A): Promise<unknown[] | undefined> => {
+    const query = compile(target, args);
+    const direct = directExecutors.get(target.db);
+    if (direct) return direct.firstValues(query);
+    const { rows } = await target.db.executeQuery<Record<string, unknown>>(query);
+    return rows[0] && Object.values(rows[0]);
   };
 }

@@ -170,6 +170,26 @@ class SqliteDriver implements Driver {
   }
 
   /**
+   * The first row of a read outside a transaction, at once when the file is
+   * not locked; otherwise the way of `run`, with its waits and retries.
+   */
+  first(query: CompiledQuery, values = false): unknown {
+    const stmt = this.statement(query.sql);
+    if (!this.#transaction && stmt.readonly) {
+      // Raw for this call only: the statement is shared, and nothing else runs before it is reset.
+      if (values) stmt.raw(true);
+      try {
+        return stmt.get(query.parameters);
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      } finally {
+        if (values) stmt.raw(false);
+      }
+    }
+    return this.run(new Connection(this), query).then((r) => (values && r.rows[0] ? Object.values(r.rows[0] as object) : r.rows[0]));
+  }
+
+  /**
    * Writes outside a transaction that arrive in one turn of the event loop
    * go to the writer thread together, at once, even while it is committing
    * earlier ones; it commits all that have arrived in one transaction: one
@@ -339,6 +359,14 @@ export class BusyAwareSqliteDialect implements Dialect {
   execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.#driver) throw new Error('database not open');
     return this.#driver.run(new Connection(this.#driver), query) as Promise<QueryResult<R>>;
+  }
+
+  /** The first row of a compiled read, by the same rules; no promise when it can be read at once. */
+  first<R>(query: CompiledQuery, values?: false): R | undefined | Promise<R | undefined>;
+  first(query: CompiledQuery, values: true): unknown[] | undefined | Promise<unknown[] | undefined>;
+  first(query: CompiledQuery, values = false): unknown {
+    if (!this.#driver) throw new Error('database not open');
+    return this.#driver.first(query, values);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
