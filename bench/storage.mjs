@@ -51,12 +51,18 @@ function start(args, env, cwd = SERVER) {
         resolve({ base: m[1], child });
       }
     });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+    child.once('exit', (code, signal) => {
+      reject(new Error(`exited with ${code}: ${err}`));
+      // A server that ends while it is measured would otherwise show only as failed requests.
+      if (!stopping.has(child)) console.error(`a server ended during the run (code ${code}, signal ${signal}):\n${err.slice(-4000)}`);
+    });
   });
 }
 
+const stopping = new Set();
 async function stop(p) {
   if (p.child.exitCode !== null) return;
+  stopping.add(p.child);
   const gone = new Promise((r) => p.child.once('exit', r));
   p.child.kill('SIGTERM');
   await gone;
