@@ -30,16 +30,17 @@ describe('single writes on SQLite, sent while earlier ones commit', () => {
     // Spread over many turns of the event loop, so later writes reach the writer while earlier ones commit.
     for (let i = 0; i < 60; i++) {
       const body = i === 30 ? 'n0' : `n${i}`;
-      writes.push(
-        db
-          .insertInto('notes')
-          .values({ body })
-          .executeTakeFirstOrThrow()
-          .then((r) => {
-            seenOnAnswer.push(other.prepare('SELECT 1 FROM notes WHERE id = ?').get(Number(r.insertId)) !== undefined);
-            return r;
-          }),
-      );
+      const write = db
+        .insertInto('notes')
+        .values({ body })
+        .executeTakeFirstOrThrow()
+        .then((r) => {
+          seenOnAnswer.push(other.prepare('SELECT 1 FROM notes WHERE id = ?').get(Number(r.insertId)) !== undefined);
+          return r;
+        });
+      // The failing write may be answered while the loop still runs, before allSettled looks at it.
+      write.catch(() => undefined);
+      writes.push(write);
       if (i % 3 === 0) await new Promise((r) => setImmediate(r));
     }
     const settled = await Promise.allSettled(writes);
