@@ -62,8 +62,15 @@ describe('plate reading under load', () => {
   let t: TestServer;
   let token: string;
   let base: string;
+  /** Readings handed to the reader so far, so that a test waits for them to be in rather than for a fixed time. */
+  let handed = 0;
   beforeAll(async () => {
-    const plateReader = createPlateReader({ enabled: true, workerUrl: new URL('./fixtures/plates/crash-worker.ts', import.meta.url) });
+    const inner = createPlateReader({ enabled: true, workerUrl: new URL('./fixtures/plates/crash-worker.ts', import.meta.url) });
+    const plateReader: PlateReader = {
+      read: (image, opts) => (handed++, inner.read(image, opts)),
+      readText: (image, opts) => inner.readText(image, opts),
+      close: () => inner.close(),
+    };
     t = await startServer({ plateReader });
     token = await t.staff(OFFICER);
     await t.server.listen({ host: '127.0.0.1', port: 0 });
@@ -85,9 +92,11 @@ describe('plate reading under load', () => {
 
     // The photos are made first, so that on a busy machine the two readings are in before the third comes.
     const [slow, plain, third] = await Promise.all([body('slow:'), body(''), body('')]);
+    const before = handed;
     const first = send(slow);
     const second = send(plain);
-    await new Promise((r) => setTimeout(r, 500));
+    // Both in (the slow one reading for 1.5 s, the other waiting behind it) before the third is sent.
+    while (handed < before + 2) await new Promise((r) => setTimeout(r, 10));
     expect(await send(third)).toEqual({ code: '0002', message: OWNER_BUSY });
     expect((await Promise.all([first, second])).map((r) => r.code)).toEqual(['0000', '0000']);
   });
