@@ -3,6 +3,7 @@ import { Kysely, sql, type Generated } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusyAwareSqliteDialect, openSqliteFile } from '../src/storage/sqlite.ts';
 
@@ -92,4 +93,33 @@ it('closing a SQLite database answers every write still waiting for the writer f
   expect(Number((await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(again)).rows[0].n)).toBe(100);
   await again.destroy();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe('opening a SQLite file', () => {
+  it('waits for another process that holds the file while creating it, instead of failing at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-open-'));
+    const file = join(dir, 'o.db');
+    // A second server starting beside the first finds the new file locked while the first sets it up.
+    const holder = new Worker(
+      `const Database = require('better-sqlite3');
+       const { parentPort, workerData } = require('node:worker_threads');
+       const db = new Database(workerData.file);
+       db.exec('CREATE TABLE t (x)');
+       db.exec('BEGIN EXCLUSIVE');
+       parentPort.postMessage('held');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { file } },
+    );
+    try {
+      await new Promise((resolve) => holder.once('message', resolve));
+      const db = openSqliteFile(file);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    } finally {
+      await new Promise((resolve) => holder.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

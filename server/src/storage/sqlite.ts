@@ -40,12 +40,15 @@ function isBusy(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
+// Opening happens once, before the server listens: it may wait for another process that is creating the file.
+const OPEN_WAIT_MS = 10_000;
+
 export function openSqliteFile(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const db = new Database(file, { timeout: OPEN_WAIT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
 
