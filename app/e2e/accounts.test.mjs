@@ -3,12 +3,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 let server;
 let accounts;
+const fill = (page, selector, text) => typeInto(page, selector, text, { clear: true });
+const codeFor = (mobile, purpose) => smsCode(server.url, mobile, purpose);
 before(async () => {
   server = await startServer();
   accounts = await demoAccounts();
@@ -17,11 +19,9 @@ after(async () => {
   await server?.stop();
 });
 
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const me = (page) => win(page, 'my/index');
 const nameLine = (page) => me(page).locator('.my-name').innerText();
 const phoneLine = (page) => me(page).locator('.my-phone').innerText();
-const stored = (page, key) => page.evaluate((k) => localStorage.getItem('quelvo.' + k), key);
 const settle = (page) => page.waitForTimeout(450);
 const masked = (m) => m.slice(0, 3) + '****' + m.slice(7);
 
@@ -31,32 +31,6 @@ async function openMeTab(page) {
   await tapAt(page, 340, 844 - 20);
   await me(page).locator('#divLogin').waitFor();
   await settle(page);
-}
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.fill('');
-  await input.pressSequentially(text);
-}
-
-async function sheetChoice(page, text) {
-  const entry = page.locator('.van-action-sheet:visible').locator('.van-action-sheet__item, .van-action-sheet__cancel').filter({ hasText: text });
-  await entry.waitFor();
-  await settle(page);
-  await entry.tap();
-  await page.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
-}
-
-/** The newest code the training outbox holds for the number and purpose. */
-async function codeFor(mobile, purpose) {
-  for (let i = 0; i < 50; i++) {
-    const rows = await (await fetch(server.url + '/dev/sms.json')).json();
-    const m = rows.find((r) => r.mobile === mobile && String(r.purpose) === purpose);
-    if (m) return m.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code for ${mobile} (${purpose})`);
 }
 
 async function signIn(page, mobile, password) {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, typeInto as fill } from './harness.mjs';
 
 let server;
 let accounts;
@@ -20,12 +20,6 @@ async function ready(page) {
   await home(page).locator('#btn_jdcwflr').waitFor();
   // The splash screen lies over everything for its first seconds.
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
-}
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
 }
 
 /** Chooses a row of a picker window and waits until the picker has closed. */

@@ -230,6 +230,41 @@ export async function tapAt(page, x, y) {
   await page.touchscreen.tap(x, y);
 }
 
+/** A window of the app by its id. */
+export const win = (page, id) => page.locator(`[data-window="${id}"]`);
+
+/** A value the app keeps in its session store. */
+export const stored = (page, key) => page.evaluate((k) => localStorage.getItem('quelvo.' + k), key);
+
+/** Types as a person does: a tap into the field, then key by key; `clear` empties it first. */
+export async function typeInto(page, selector, text, { clear = false } = {}) {
+  const input = page.locator(selector);
+  await input.tap();
+  if (clear) await input.fill('');
+  await input.pressSequentially(text);
+}
+
+/** Taps the action sheet's entry (or its cancel button) with the text, and waits for the sheet to close. */
+export async function sheetChoice(page, text) {
+  const entry = page.locator('.van-action-sheet:visible').locator('.van-action-sheet__item, .van-action-sheet__cancel').filter({ hasText: text });
+  await entry.waitFor();
+  // Past the sheet's opening animation, so that the tap lands where the entry comes to rest.
+  await page.waitForTimeout(450);
+  await entry.tap();
+  await page.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
+}
+
+/** The newest code the training outbox of the server at `base` holds for the number and purpose. */
+export async function smsCode(base, mobile, purpose) {
+  for (let i = 0; i < 50; i++) {
+    const rows = await (await fetch(base + '/dev/sms.json')).json();
+    const m = rows.find((r) => r.mobile === mobile && String(r.purpose) === purpose);
+    if (m) return m.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code for ${mobile} (${purpose})`);
+}
+
 /** Demo accounts as the server seeds them. */
 export async function demoAccounts() {
   const { readFile } = await import('node:fs/promises');

@@ -2,11 +2,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto, win } from './harness.mjs';
 
 const PLATE_PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 
 let server;
+const fill = (page, selector, text) => typeInto(page, selector, text, { clear: true });
 before(async () => {
   // The phone and the server read local times in the same zone.
   server = await startServer({ env: { TZ: 'Asia/Shanghai', QUELVO_TZ: 'Asia/Shanghai' } });
@@ -15,16 +16,8 @@ after(async () => {
   await server?.stop();
 });
 
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const settleAnimation = (page) => page.waitForTimeout(450);
 const loading = (page) => page.locator('.van-toast--loading');
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.fill('');
-  await input.pressSequentially(text);
-}
 
 async function bindOfficer(page, officer) {
   await page.locator('#tabBar').waitFor();

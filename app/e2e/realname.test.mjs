@@ -4,10 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, root } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 let server;
 let photos;
+const fill = (page, selector, text) => typeInto(page, selector, text, { clear: true });
+const codeFor = (mobile, purpose) => smsCode(server.url, mobile, purpose);
 before(async () => {
   server = await startServer();
   photos = makePhotos();
@@ -38,35 +40,8 @@ function makePhotos() {
 }
 
 const CARD_NUMBER = '110101199003074514';
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const me = (page) => win(page, 'my/index');
-const stored = (page, key) => page.evaluate((k) => localStorage.getItem('quelvo.' + k), key);
 const settle = (page) => page.waitForTimeout(450);
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.fill('');
-  await input.pressSequentially(text);
-}
-
-async function sheetChoice(page, text) {
-  const entry = page.locator('.van-action-sheet:visible').locator('.van-action-sheet__item').filter({ hasText: text });
-  await entry.waitFor();
-  await settle(page);
-  await entry.tap();
-  await page.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
-}
-
-async function codeFor(mobile, purpose) {
-  for (let i = 0; i < 50; i++) {
-    const rows = await (await fetch(server.url + '/dev/sms.json')).json();
-    const m = rows.find((r) => r.mobile === mobile && String(r.purpose) === purpose);
-    if (m) return m.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code for ${mobile} (${purpose})`);
-}
 
 /** The system camera: the capture input's file chooser, answered with a photo file. */
 async function photograph(page, target, file, capture) {

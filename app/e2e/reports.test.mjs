@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, typeInto as fill, win } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -15,14 +15,7 @@ after(async () => {
   await server?.stop();
 });
 
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const settleAnimation = (page) => page.waitForTimeout(450);
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
-}
 
 async function ready(page) {
   await page.locator('#tabBar').waitFor();

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, assertHitArea, waitDialog, waitToast, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertHitArea, waitDialog, waitToast, demoAccounts, stored, typeInto as fill } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -13,7 +13,6 @@ after(async () => {
 const me = (page) => page.locator('[data-window="my/index"]');
 const nameLine = (page) => me(page).locator('.my-name').innerText();
 const phoneLine = (page) => me(page).locator('.my-phone').innerText();
-const stored = (page, key) => page.evaluate((k) => localStorage.getItem('quelvo.' + k), key);
 const settleAnimation = (page) => page.waitForTimeout(450);
 
 async function openMeTab(page) {
@@ -23,12 +22,6 @@ async function openMeTab(page) {
   await tapAt(page, 340, 844 - 20);
   await me(page).locator('#divLogin').waitFor();
   await settleAnimation(page);
-}
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
 }
 
 test('bind the officer through the login window, sign out, guide after restart, sign in as a reporter', async () => {

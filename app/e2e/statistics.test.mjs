@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, demoAccounts } from './harness.mjs';
+import { startServer, launch, shot, tapAt, demoAccounts, typeInto as fill } from './harness.mjs';
 
 let server;
 let accounts;
@@ -14,12 +14,6 @@ after(async () => {
 
 const query = (page) => page.locator('[data-window="info/index"]');
 const settleAnimation = (page) => page.waitForTimeout(450);
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
-}
 
 // 24 behaviours with long names: the chart has to stay readable.
 const BEHAVIOURS = Array.from({ length: 24 }, (_, i) => ({ bm: `${1039 + i}-机动车违反规定停放${i + 1}`, number: 1 + ((i * 7) % 20) }));

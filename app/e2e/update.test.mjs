@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitToast, demoAccounts, root } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitToast, demoAccounts, root, typeInto as fill, win } from './harness.mjs';
 
 const DAY = 24 * 3600 * 1000;
 let server;
@@ -35,7 +35,6 @@ after(async () => {
   if (temp) rmSync(temp, { recursive: true, force: true });
 });
 
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const dialog = (page) => page.locator('.van-dialog:visible');
 
 function publish(...args) {
@@ -45,12 +44,6 @@ function publish(...args) {
     encoding: 'utf8',
   });
   assert.equal(r.status, 0, r.stderr);
-}
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
 }
 
 const entryScript = (page) => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto as fill, win } from './harness.mjs';
 
 const PLATE_PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 
@@ -16,14 +16,7 @@ after(async () => {
   await server?.stop();
 });
 
-const win = (page, id) => page.locator(`[data-window="${id}"]`);
 const settleAnimation = (page) => page.waitForTimeout(450);
-
-async function fill(page, selector, text) {
-  const input = page.locator(selector);
-  await input.tap();
-  await input.pressSequentially(text);
-}
 
 async function bindOfficer(page, officer) {
   await page.locator('#tabBar').waitFor();
