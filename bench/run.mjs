@@ -18,6 +18,7 @@ const benches = [
   ['request bodies', tsx, ['parse.mjs']],
   ['message list', process.execPath, ['messages.mjs']],
   ['plate reader', process.execPath, ['plate.mjs']],
+  ['geocoder', tsx, ['geo.ts']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
 const results = [];

@@ -6,7 +6,7 @@ import App from '../src/shell/App.vue';
 import { initContext, type AppContext } from '../src/shell/context';
 import { registerScreens, resetWindows, stack, findWindow } from '../src/shell/windows';
 import { onBackKey, shellState, start } from '../src/shell/startup';
-import { loadDialogs, loadImagePreview, resetDialogs } from '../src/shell/dialogs';
+import { loadDialogs, loadImagePreview, resetDialogs, shownRecord } from '../src/shell/dialogs';
 import { ALL_LAZY, preloadLazy } from '../src/shell/lazy';
 import { applyTheme } from '../src/shell/theme';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
@@ -75,7 +75,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   };
 }
 
-export { stack, findWindow, flushPromises };
+export { stack, findWindow, flushPromises, shownRecord };
 
 /** Polls until fn returns a value (lazy screens load at their own pace under a busy machine). */
 export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
@@ -111,13 +111,33 @@ export function button(text: string): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text));
 }
 
-/** Texts of the toasts currently shown. */
-const shown = (e: Element) => (e as HTMLElement).style.display !== 'none' && !(e as HTMLElement).closest('[style*="display: none"]');
+/**
+ * The texts of the toasts and waiting indicators the app has put on screen since it was mounted (or
+ * since `mark`), in order: the one way tests see a short-lived state, never by polling the page for it.
+ */
+export function shownTexts(mark = 0): string[] {
+  return shownRecord()
+    .slice(mark)
+    .filter((s) => s.kind === 'toast' || s.kind === 'waiting')
+    .map((s) => s.text);
+}
+/** A mark for `shownTexts`: only what is shown after this call counts. */
+export const shownMark = (): number => shownRecord().length;
+/** The toasts alone (no indicators) shown since the mark, with the time each was put up. */
+export function shownToasts(mark = 0): { text: string; at: number }[] {
+  return shownRecord()
+    .slice(mark)
+    .filter((s) => s.kind === 'toast')
+    .map(({ text, at }) => ({ text, at }));
+}
+
+/** Texts of the toasts on screen now: for states that last (fake timers hold them, or nothing follows). */
+const visible = (e: Element) => (e as HTMLElement).style.display !== 'none' && !(e as HTMLElement).closest('[style*="display: none"]');
 export function toasts(): string[] {
-  return [...document.querySelectorAll('.van-toast')].filter(shown).map((e) => e.querySelector('.van-toast__text')?.textContent ?? '');
+  return [...document.querySelectorAll('.van-toast')].filter(visible).map((e) => e.querySelector('.van-toast__text')?.textContent ?? '');
 }
 export function dialogText(): string {
-  return [...document.querySelectorAll('.van-dialog')].filter(shown).map((e) => e.querySelector('.van-dialog__message')?.textContent ?? '')[0] ?? '';
+  return [...document.querySelectorAll('.van-dialog')].filter(visible).map((e) => e.querySelector('.van-dialog__message')?.textContent ?? '')[0] ?? '';
 }
 
 /** Elements of the action sheet on screen: an answered sheet stays in the page, hidden, until its closing animation is over. */
@@ -127,5 +147,5 @@ export function inSheet(selector: string): HTMLElement[] {
 
 /** Elements of the dialog on screen: an answered dialog stays in the page, hidden, until its closing animation is over. */
 export function inDialog(selector: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(shown).flatMap((d) => [...d.querySelectorAll<HTMLElement>(selector)]);
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(visible).flatMap((d) => [...d.querySelectorAll<HTMLElement>(selector)]);
 }

@@ -44,23 +44,17 @@ describe('the shipped district data', () => {
     expect(offlineGeocoder.lookup(lng, lat)).toBeUndefined();
   });
 
-  it('loads in well under a second and answers a lookup in microseconds', () => {
+  it('loads a fresh copy of the district file and answers lookups all over the map from it', () => {
+    // Load and lookup times are figures of bench/geo.mjs.
     const fresh = new OfflineGeocoder();
-    let t = performance.now();
     const { districts } = fresh.load();
-    const loadMs = performance.now() - t;
     expect(districts).toBeGreaterThan(3000);
-
-    const n = 20000;
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    t = performance.now();
-    for (let i = 0; i < n; i++) fresh.lookup(75 + rand() * 60, 18 + rand() * 35);
-    const lookupMs = (performance.now() - t) / n;
-    console.log(`district file: ${districts} districts, loaded in ${loadMs.toFixed(0)} ms, ${(lookupMs * 1000).toFixed(1)} µs per lookup`);
-    // Bounds with room for a busy shared machine: measured about 160 ms and 3 µs.
-    expect(loadMs).toBeLessThan(2000);
-    expect(lookupMs).toBeLessThan(0.1);
+    let found = 0;
+    for (let i = 0; i < 20000; i++) if (fresh.lookup(75 + rand() * 60, 18 + rand() * 35)) found++;
+    expect(found).toBeGreaterThan(1000);
+    for (const [, lng, lat, address] of KNOWN) expect(addressText(fresh.lookup(lng, lat)!)).toBe(address);
   });
 });
 

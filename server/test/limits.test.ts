@@ -164,9 +164,8 @@ describe('sign-ins sent together', () => {
       .insertInto('login_failures')
       .values(Array.from({ length: 5 }, () => ({ mobile: OFFICER, client: '10.6.0.1', at, pending: 1 })))
       .execute();
-    const started = performance.now();
+    // Held up by them, the try would wait out its budget and end in the busy refusal instead.
     expect((await login('10.6.0.1', OFFICER, PASSWORD)).json.result).toBe('0000');
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('do not count a check the hashing pool refused as busy', async () => {

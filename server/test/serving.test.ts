@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCsp, cspOfPage, FILES_CSP } from '../src/csp.ts';
-import { createHashPool, HASH_BUSY } from '../src/hashPool.ts';
+import { createHashPool, hashPool, HASH_BUSY } from '../src/hashPool.ts';
 import { Refusal } from '../src/protocol.ts';
 import { demoDecision, isLoopback } from '../src/server.ts';
 import { form, PASSWORD, startServer, type TestServer } from './helpers.ts';
+
+async function waitUntil(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setImmediate(r));
+}
 
 const POLICY = appCsp(['https://srv.example'], { meta: true });
 const SCRIPT = 'export const greeting = "你好";\n'.repeat(200);
@@ -156,7 +160,7 @@ describe('password hashing pool', () => {
     }
   });
 
-  it('keeps an app file fast while 16 sign-ins run', async () => {
+  it('answers an app file ahead of the hashing queue while 16 sign-ins run', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quelvo-storm-'));
     // Without the per-address limits, which would refuse this storm before it hashes.
     const t = await startServer({ appDist: fixtureDist(root), clientLimits: false });
@@ -164,37 +168,31 @@ describe('password hashing pool', () => {
       await t.server.listen({ host: '127.0.0.1', port: 0 });
       const { port } = t.server.server.address() as { port: number };
       const fetchAsset = () =>
-        new Promise<number>((resolve, reject) => {
-          const t0 = performance.now();
+        new Promise<void>((resolve, reject) => {
           httpGet({ host: '127.0.0.1', port, path: '/assets/boot-AbCd12_-.js' }, (res) => {
             res.resume();
-            res.on('end', () => resolve(performance.now() - t0));
+            res.on('end', () => resolve());
           })
             .on('error', reject)
             .end();
         });
-      const median = async (n: number) => {
-        const times: number[] = [];
-        for (let i = 0; i < n; i++) times.push(await fetchAsset());
-        return times.sort((a, b) => a - b)[n >> 1];
-      };
-      await median(10);
-      const idle = await median(30);
-      let stop = false;
+      await fetchAsset();
       let n = 0;
       // Numbers of their own, so that no failure limit cuts the hashing short.
       const body = () => form({ username: `1390000${String(n++).padStart(4, '0')}`, password: PASSWORD });
       const signIn = () => fetch(`http://127.0.0.1:${port}/my1.ashx?action=Login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body() }).then((r) => r.text());
-      const storm = Array.from({ length: 16 }, async () => {
-        while (!stop) await signIn();
-      });
-      // Until every one of the 16 is hashing.
-      while (n < 32) await new Promise((r) => setTimeout(r, 10));
-      const busy = await median(15);
-      stop = true;
+      // Order, not time (the figures are the server benchmark's): sharing threads with scrypt, the file
+      // would wait behind most of the sixteen hashes; on its own threads it is answered among the first.
+      const answers: string[] = [];
+      const storm = Array.from({ length: 16 }, () => signIn().then(() => answers.push('sign-in')));
+      // Until the hashing pool has a queue.
+      await waitUntil(() => hashPool().load() >= 6);
+      const before = answers.length;
+      const queued = hashPool().load();
+      await fetchAsset().then(() => answers.push('file'));
       await Promise.all(storm);
-      // Sharing threads with scrypt, this took hundreds of milliseconds; the slack covers a busy test machine.
-      expect(busy).toBeLessThan(Math.max(2 * idle, idle + 15));
+      // Answered while most of what was queued when it was asked still hashes.
+      expect(answers.indexOf('file') - before).toBeLessThan(queued / 2);
     } finally {
       await t.close();
       rmSync(root, { recursive: true, force: true });

@@ -136,10 +136,11 @@ describe('a database locked by another writer', () => {
   });
   afterAll(() => t?.close());
 
+  // When each reply came, in order of arrival: the refusals' figures belong to the abuse benchmark's lock row.
+  let arrivals = 0;
   const timed = async (run: () => Promise<{ status: number; json: Json; body: string }>) => {
-    const start = performance.now();
     const r = await run();
-    return { ...r, ms: performance.now() - start };
+    return { ...r, order: arrivals++ };
   };
   const hold = async () => {
     holder = t.databaseUrl ? await holdPostgres(t.databaseUrl) : await holdSqlite(join(t.dataDir, 'quelvo.db'));
@@ -160,26 +161,27 @@ describe('a database locked by another writer', () => {
     for (const r of [insert, signIn, entry]) {
       expect(r.status).toBe(200);
       expect(r.json).toMatchObject({ result: '0002', message: BUSY });
-      expect(r.ms).toBeLessThan(1000);
     }
     expect(places.json.length).toBeGreaterThan(0);
     expect(status.json.result).toBe('0000');
-    expect(status.ms).toBeLessThan(200);
+    // The read and the status check do not queue behind the writes that wait for the lock.
+    expect(Math.max(places.order, status.order)).toBeLessThan(Math.min(insert.order, signIn.order, entry.order));
   });
 
   it('does not hold the event loop while writes wait', async () => {
     await hold();
-    const writes = Array.from({ length: 20 }, () => log());
-    // Sampled while the twenty writes are retrying.
-    const lags: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const start = performance.now();
+    let answered = 0;
+    const writes = Array.from({ length: 20 }, () => log().then((a) => (answered++, a)));
+    // Turns of the event loop while the twenty writes are retrying: a write that waited for the lock on
+    // the loop itself would hold the first of them until it gave up.
+    const seenBefore: number[] = [];
+    for (let i = 0; i < 3; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      lags.push(performance.now() - start - 10);
+      seenBefore.push(answered);
     }
     const answers = await Promise.all(writes);
     expect(answers.every((a) => a.json.result === '0002')).toBe(true);
-    expect(Math.max(...lags)).toBeLessThan(60);
+    expect(seenBefore).toEqual([0, 0, 0]);
   });
 
   it('writes again once the lock is gone', async () => {

@@ -70,6 +70,7 @@ function syncClickBlock(): void {
 
 /** The back key acts on the topmost overlay. Returns true when an overlay took it. */
 export function backKeyOnDialogs(): boolean {
+  userActed();
   const top = layers.at(-1);
   if (!top) return false;
   if (top.back === 'dismiss') top.dismiss();
@@ -145,8 +146,71 @@ export function openOverlay<T>(component: Component, props: Record<string, unkno
 
 // --- toast and waiting indicator ---------------------------------------------
 
+/** What the overlay layer put on screen, in order: toasts and indicators (each text they showed), dialogs and sheets. */
+export interface Shown {
+  kind: 'toast' | 'waiting' | 'dialog' | 'sheet';
+  text: string;
+  at: number;
+}
+const record: Shown[] = [];
+const RECORD_SIZE = 200;
+function note(kind: Shown['kind'], text: string): void {
+  record.push({ kind, text, at: Date.now() });
+  if (record.length > RECORD_SIZE) record.splice(0, record.length - RECORD_SIZE);
+}
+/** The newest things shown (at most 200): what the tests read short-lived states from. */
+export const shownRecord = (): readonly Shown[] => record;
+
+export const TOAST_MS = 2000;
+
+// Vant has one toast slot. A toast must be read: until its time is up, or the user acts, a later toast
+// or waiting indicator waits for it instead of taking the slot at once. An indicator that waits still
+// blocks the page and holds the back key, as it would on screen.
+let reading = false;
+let readTimer: ReturnType<typeof setTimeout> | undefined;
+const queue: { show(): void; alive(): boolean }[] = [];
+
+function whenRead(item: { show(): void; alive(): boolean }): void {
+  if (queue.length === 0 && !reading) item.show();
+  else queue.push(item);
+}
+function flushQueue(): void {
+  while (queue.length > 0 && !reading) {
+    const item = queue.shift()!;
+    if (item.alive()) item.show();
+  }
+  if (queue.length === 0 && !reading) currentWaiting?.reshow();
+}
+function startReading(): void {
+  reading = true;
+  clearTimeout(readTimer);
+  readTimer = setTimeout(() => {
+    reading = false;
+    flushQueue();
+  }, TOAST_MS);
+}
+/** A tap or a key ends the reading time of the toast on screen. */
+export function userActed(): void {
+  if (!reading) return;
+  clearTimeout(readTimer);
+  reading = false;
+  flushQueue();
+}
+if (typeof document !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown', 'click'] as const) document.addEventListener(type, userActed, { capture: true, passive: true });
+}
+
 export function toast(message: string): void {
-  withPieces((p) => p.showToast({ message, wordBreak: 'break-word', duration: 2000 }));
+  whenRead({
+    alive: () => true,
+    show: () =>
+      withPieces((p) => {
+        p.showToast({ message, wordBreak: 'break-word', duration: TOAST_MS });
+        note('toast', message);
+        startReading();
+        currentWaiting?.displaced();
+      }),
+  });
 }
 
 export interface Waiting {
@@ -156,7 +220,15 @@ export interface Waiting {
 }
 
 // Vant shows one toast at a time: a newer indicator takes the place of the one before.
-let currentWaiting: { handle: Waiting; supersede(): void } | null = null;
+let currentWaiting: { handle: Waiting; supersede(): void; displaced(): void; reshow(): void } | null = null;
+
+// While an indicator waits for a toast to be read, the page is blocked as the indicator would block it.
+let heldBlock = false;
+function holdBlock(on: boolean): void {
+  if (typeof document === 'undefined' || on === heldBlock) return;
+  heldBlock = on;
+  document.body.classList.toggle(CLICK_BLOCK, on);
+}
 
 /**
  * The modal waiting indicator. It ignores the back key unless the caller passes `backKey: true` (the
@@ -166,15 +238,24 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
   let t: ToastWrapperInstance | undefined;
   let message = text;
   let closed = false;
-  withPieces((p) => {
-    if (!closed) t = p.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
-  });
+  let onScreen = false;
+  const show = () =>
+    withPieces((p) => {
+      if (closed || currentWaiting?.handle !== handle) return;
+      holdBlock(false);
+      t = p.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
+      onScreen = true;
+      note('waiting', message);
+    });
   currentWaiting?.supersede();
   const handle: Waiting = {
     setText(s) {
       if (closed) return;
       message = s;
-      if (t) t.message = s;
+      if (t && onScreen) {
+        t.message = s;
+        note('waiting', s);
+      }
     },
     close() {
       if (closed) return;
@@ -182,7 +263,8 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
       popLayer();
       if (currentWaiting?.handle === handle) {
         currentWaiting = null;
-        t?.close();
+        holdBlock(false);
+        if (onScreen) t?.close();
       }
     },
     get closed() {
@@ -190,7 +272,19 @@ export function waiting(text = '', opts: { backKey?: boolean } = {}): Waiting {
     },
   };
   const popLayer = pushLayer({ kind: 'waiting', back: opts.backKey ? 'dismiss' : 'hold', dismiss: () => handle.close() });
-  currentWaiting = { handle, supersede: () => popLayer() };
+  currentWaiting = {
+    handle,
+    supersede: () => popLayer(),
+    displaced: () => {
+      onScreen = false;
+      if (!closed) holdBlock(true);
+    },
+    reshow: () => {
+      if (!onScreen && !closed) show();
+    },
+  };
+  if (queue.length > 0 || reading) holdBlock(true);
+  whenRead({ alive: () => !closed && currentWaiting?.handle === handle, show });
   return handle;
 }
 
@@ -200,12 +294,14 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** Resolves when the button is pressed, or the back key closes it. */
 export function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  note('dialog', message);
   const shown = openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.button ?? '知道了' }, true);
   return shown.result.then(() => undefined);
 }
 
 /** True for the confirm button; false for cancel and for the back key. */
 export function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  note('dialog', message);
   return openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.confirm ?? '确定', cancelText: opts.cancel ?? '取消' }, false).result;
 }
 
@@ -218,6 +314,7 @@ export interface SheetAction {
 
 /** Resolves the index of the chosen action, or -1 for cancel. */
 export function actionSheet(opts: { title?: string; actions: SheetAction[]; cancelText?: string }): Promise<number> {
+  note('sheet', opts.title || opts.actions.map((a) => a.name).join('|'));
   return openOverlay<number>(LazyActionSheet, { title: opts.title ?? '', actions: opts.actions, cancelText: opts.cancelText ?? '取消' }, -1).result;
 }
 
@@ -279,6 +376,11 @@ export function closePreview(): boolean {
 /** For tests: forget overlays and indicators left over from an unmounted app. */
 export function resetDialogs(): void {
   currentWaiting = null;
+  queue.length = 0;
+  reading = false;
+  clearTimeout(readTimer);
+  record.length = 0;
+  holdBlock(false);
   [...overlays].forEach((o) => (o.settle(undefined), o.remove()));
   layers.length = 0;
   lifted = false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inSheet, mountApp, stack, toasts, type Harness, inDialog } from '../harness';
+import { inSheet, mountApp, stack, shownTexts, type Harness, inDialog } from '../harness';
 import { openWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { OFFICER, screenShown, tap } from './jdcwflr.helpers';
@@ -54,7 +54,7 @@ describe('jdcbctp', () => {
     await tapSlot(el, 3);
     expect(shownSrc(el, 2)).toBe('blob:sim/photo-1.jpg');
     await save(el);
-    expect(toasts()).toContain('请上传违法现场图片');
+    expect(shownTexts()).toContain('请上传违法现场图片');
     expect(photoFields()).toEqual([]);
   });
 
@@ -93,7 +93,7 @@ describe('jdcbctp', () => {
     await tapSlot(el, 1);
     images.compress.push('，图片无法读取');
     await choose('重拍');
-    expect(toasts()).toContain('照片压缩失败，图片无法读取');
+    expect(shownTexts()).toContain('照片压缩失败，图片无法读取');
     expect(shownSrc(el, 1)).toBe('blob:sim/photo-1.jpg');
 
     await tapSlot(el, 1);
@@ -125,9 +125,9 @@ describe('jdcbctp', () => {
     app!.platform.server.on('service/Jdcwflrtp', { body: { result: '0002', message: '记录不存在' } }, { fail: 'network' }, { body: { result: '0000', message: '' } });
 
     await save(el);
-    expect(toasts()).toContain('记录不存在');
+    expect(shownTexts()).toContain('记录不存在');
     await save(el);
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect([1, 2, 3].map((n) => shownSrc(el, n))).toEqual(['blob:sim/photo-1.jpg', 'blob:sim/photo-2.jpg', 'blob:sim/photo-3.jpg']);
 
     const t0 = Date.now();
@@ -136,7 +136,7 @@ describe('jdcbctp', () => {
     expect(sent).toHaveLength(3);
     expect(sent[2]).toEqual(sent[0]);
     expect(sent[2].slice(1, 4).map(([, v]) => v)).toEqual(['photo-1', 'photo-2', 'photo-3'].map((c) => simPhotoBase64(c)));
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
     await vi.advanceTimersByTimeAsync(1450 - (Date.now() - t0));
     expect(stack.map((w) => w.id)).toEqual(['jdcwflr', 'jdcbctp']);
     await vi.advanceTimersByTimeAsync(100);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { dialogText, stack, toasts, type Harness } from '../harness';
+import { dialogText, stack, shownTexts, type Harness } from '../harness';
 import { fire, findWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { BEHAVIOUR, OFFICER, PLACE, SEAL_OK, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
@@ -49,7 +49,7 @@ describe('jdcwflr opening', () => {
     ['failed', { fail: 'network' as const }, '网络异常，请稍后再试'],
   ])('a %s seal request is told and the screen still works', async (_n, seal, shown) => {
     app = await openEntry({ seal });
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(row(app.el, 'jdchpzl')).toBe('02-小型汽车');
     expect(app.platform.sim.images.rasterized).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('jdcwflr pickers and the plate field', () => {
     expect(plateInput(el).value).toBe('AD12345');
     await typePlate(el, 'AD1234');
     await tapNext(el);
-    expect(toasts()).toContain('号牌号码必须7位');
+    expect(shownTexts()).toContain('号牌号码必须7位');
     expect(app.platform.server.sent('service/Jdcwflr')).toHaveLength(0);
 
     fire('jdcwflr', 'refreshJdchpzl', { name: 'jdchpzl', text: '01-大型汽车' });
@@ -218,7 +218,7 @@ describe('jdcwflr form checks', () => {
     if (name !== 'nothing chosen' && name !== 'no behaviour') await fillForm(app.el);
     await spoil(app.el, app);
     await tapNext(app.el);
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(app.platform.server.sent('service/Jdcwflr')).toHaveLength(0);
   });
 });
@@ -281,7 +281,7 @@ describe('jdcwflr plate reading', () => {
     app.platform.server.on('service/Hqhphm', answer, { body: { code: '0000', result: { hpzl: '01', fzjg: '湘', hphm: '湘C11111' } } });
     await tapStrip(el);
     await app.settle();
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect([row(el, 'jdchpzl'), plateInput(el).value]).toEqual(['02-小型汽车', 'A12345']);
     await tapStrip(el);
     await app.settle();
@@ -316,7 +316,7 @@ describe('jdcwflr plate reading', () => {
     images.compress.push('，图片无法读取');
     await tapStrip(el);
     await app.settle();
-    expect(toasts()).toContain('照片压缩失败，图片无法读取');
+    expect(shownTexts()).toContain('照片压缩失败，图片无法读取');
     await tapStrip(el);
     await app.settle();
     expect(dialogText()).toContain('您未开启访问相机权限');
@@ -349,7 +349,7 @@ describe('jdcwflr saving', () => {
       ['token', OFFICER.token],
     ]);
     expect(sent.timeoutMs).toBe(15000);
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
     expect(findWindow('jdcbctp')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1450 - (Date.now() - t0));
     expect(findWindow('jdcbctp')).toBeUndefined();
@@ -371,7 +371,7 @@ describe('jdcwflr saving', () => {
     app.platform.server.on('service/Jdcwflr', answer);
     await tapNext(app.el);
     await app.settle();
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(findWindow('jdcbctp')).toBeUndefined();
     expect(plateInput(app.el).value).toBe('A12345');
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decode, type ReceiptLine } from '@quelvo/printer';
-import { dialogText, toasts, type Harness, inDialog } from '../harness';
+import { dialogText, shownTexts, type Harness, inDialog } from '../harness';
 import { closeWindow, fire } from '../../src/shell/windows';
 import { BEHAVIOUR, OFFICER, PLACE, fieldsOf, fillForm, openEntry, tap } from './jdcwflr.helpers';
 
@@ -114,13 +114,13 @@ describe('printing the notice', () => {
     app = await openEntry({ before: (a) => a.ctx.session.remove('dysbid') });
     await fillForm(app.el);
     await tapPrint();
-    expect(toasts()).toContain('您没绑定打印机,请联系管理员');
+    expect(shownTexts()).toContain('您没绑定打印机,请联系管理员');
     app.unmount();
 
     app = await openEntry();
     fire('jdcwflr', 'refreshWfdd', { name: 'wfdd', text: PLACE });
     await tapPrint();
-    expect(toasts()).toContain('请选择违法行为');
+    expect(shownTexts()).toContain('请选择违法行为');
     expect(bt().connects).toEqual([]);
     expect(app.platform.server.sent('service/GetJdcWfGd')).toEqual([]);
   });
@@ -191,7 +191,7 @@ describe('printing the notice', () => {
     app.platform.server.on('service/GetJdcWfGd', answer);
     await fillForm(app.el);
     await tapPrint();
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(loadingShown()).toBe(false);
     const link = bt().links[0];
     expect([link.writes.length, link.closed]).toEqual([0, false]);

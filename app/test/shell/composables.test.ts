@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, toasts, type Harness } from '../harness';
+import { mountApp, shownTexts, type Harness } from '../harness';
 import { useBusy, useChecks } from '../../src/shell/composables';
 
 let app: Harness | undefined;
@@ -17,7 +17,7 @@ describe('form composables', () => {
     const checks = useChecks([rule('mobile', 0, '请输入手机号码'), rule('password', 1, '请输入密码')]);
     expect(checks.pass()).toBe(told === null);
     await app.settle();
-    expect(toasts().filter(Boolean)).toEqual(told === null ? [] : [told]);
+    expect(shownTexts().filter(Boolean)).toEqual(told === null ? [] : [told]);
     // Rules after the first failure are not run.
     expect(seen).toEqual(told === '请输入手机号码' ? ['mobile'] : ['mobile', 'password']);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, toasts, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
+import { mountApp, shownTexts, shownMark, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
 import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow, registerScreen } from '../../src/shell/windows';
@@ -141,7 +141,7 @@ describe('server status check', () => {
     expect(await checkServerStaus(op)).toBe(ran);
     await app.settle();
     expect(op).toHaveBeenCalledTimes(ran ? 1 : 0);
-    if (toast) expect(toasts()).toContain(toast);
+    if (toast) expect(shownTexts()).toContain(toast);
     expect(app.platform.server.last('update/checkServerStaus')?.fields).toEqual([]);
   });
 
@@ -155,14 +155,14 @@ describe('server status check', () => {
     expect(await p).toBe(false);
     await app.settle();
     expect(app.platform.server.last('update/checkServerStaus')!.timeoutMs).toBe(5000);
-    expect(toasts()).toContain(ERROR_TEXT);
+    expect(shownTexts()).toContain(ERROR_TEXT);
   });
 
   it('no network: NET_ERROR_TEXT and nothing is sent', async () => {
     app = await mountApp({ network: 'none' });
     expect(await checkServerStaus(() => undefined)).toBe(false);
     await app.settle();
-    expect(toasts()).toContain(NET_ERROR_TEXT);
+    expect(shownTexts()).toContain(NET_ERROR_TEXT);
     expect(app.platform.server.sent('update/checkServerStaus')).toEqual([]);
   });
 });
@@ -172,11 +172,12 @@ describe('network and log', () => {
     app = await mountApp({ startup: true });
     app.platform.sim.setNetwork('none');
     await app.settle();
-    expect(toasts()).toEqual([NET_ERROR_TEXT]);
+    expect(shownTexts()).toEqual([NET_ERROR_TEXT]);
     closeToast(true);
+    const back = shownMark();
     app.platform.sim.setNetwork('wifi');
     await app.settle();
-    expect(toasts()).toEqual([]);
+    expect(shownTexts(back)).toEqual([]);
   });
 
   it.each([

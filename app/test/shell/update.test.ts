@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, toasts, dialogText, inDialog, waitFor, type Harness } from '../harness';
+import { flushPromises, mountApp, shownTexts, shownRecord, toasts, dialogText, inDialog, waitFor, type Harness } from '../harness';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await flushPromises();
+};
 import { downloadAndInstall, packageUrl, quietUpdateCheck, updateOnRequest } from '../../src/shell/update';
 import { ERROR_TEXT } from '../../src/config/settings';
 import { SNOOZE_MS } from '../../src/core/update';
@@ -8,6 +12,7 @@ import type { SimAnswer, SimOptions } from '../../src/platform/sim';
 
 let app: Harness;
 afterEach(async () => {
+  vi.useRealTimers();
   app?.unmount();
   closeToast(true);
   await waitFor(() => toasts().length === 0);
@@ -33,18 +38,6 @@ const clickDialog = (text: string) => {
 };
 const logs = () => app.platform.server.sent('my/InsertLog').map((r) => Object.fromEntries(r.fields));
 
-/** Every text the waiting indicator shows while `run` is under way. */
-async function textsDuring(run: Promise<unknown>): Promise<string[]> {
-  const seen: string[] = [];
-  let done = false;
-  void run.finally(() => (done = true));
-  while (!done) {
-    for (const t of toasts()) if (seen.at(-1) !== t) seen.push(t);
-    await pause(10);
-  }
-  return seen;
-}
-
 describe('the update check and its replies', () => {
   it.each<[string, SimAnswer, string[], string[]]>([
     ['no new version', { body: { result: '0001', message: '当前已是最新版本' } }, [], ['当前已是最新版本']],
@@ -52,18 +45,27 @@ describe('the update check and its replies', () => {
     ['a reply that cannot be read', { text: '<html>502</html>' }, [], [ERROR_TEXT]],
     ['an HTTP error', { status: 500, body: { result: '0000' } }, [], [ERROR_TEXT]],
   ])('%s: the quiet check shows nothing, the check on request its answer 500 ms later', async (_n, reply, quietToasts, askedToasts) => {
-    await start(reply);
-    await quietUpdateCheck();
-    await pause(600);
-    expect([toasts(), dialogText()]).toEqual([quietToasts, '']);
+    app = await mountApp();
+    let answer!: () => void;
+    app.platform.server.on('update/getUpdateinfo', () => new Promise<SimAnswer>((r) => (answer = () => r(reply))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const quiet = quietUpdateCheck();
+    await flush();
+    answer();
+    await quiet;
+    await vi.advanceTimersByTimeAsync(600);
+    expect([shownTexts(), shownRecord().filter((r) => r.kind === 'dialog')]).toEqual([quietToasts, []]);
 
     const asked = updateOnRequest();
-    await waitFor(() => toasts().length > 0);
-    expect(toasts()).toEqual(['正在获取最新版本信息...']);
+    await flush();
+    expect(shownTexts()).toEqual(['正在获取最新版本信息...']);
+    answer();
     await asked;
-    await waitFor(() => toasts().length === 0);
-    await waitFor(() => toasts().length > 0);
-    expect(toasts()).toEqual(askedToasts);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(shownTexts()).toEqual(['正在获取最新版本信息...']);
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownTexts()).toEqual(['正在获取最新版本信息...', ...askedToasts]);
     expect(app.platform.sim.updater.downloads).toEqual([]);
   });
 
@@ -109,10 +111,12 @@ describe('offers and the snooze', () => {
   ])('the quiet check with noUpdate %s: offer shown %s', async (_n, shown, noUpdate) => {
     await start({ body: OFFER }, { store: { noUpdate: noUpdate() } });
     const check = quietUpdateCheck();
-    await pause(100);
-    expect(dialogText() !== '').toBe(shown);
-    if (shown) clickDialog('暂不升级');
+    if (shown) {
+      await waitFor(() => dialogText());
+      clickDialog('暂不升级');
+    }
     await check;
+    expect(shownRecord().some((r) => r.kind === 'dialog')).toBe(shown);
   });
 
   it('a forced update is shown within the snooze, has one button, and downloads when it closes', async () => {
@@ -140,10 +144,8 @@ describe('download and install', () => {
       [995, 1000],
       [1000, 1000],
     ];
-    const run = downloadAndInstall(OFFER.url);
-    // The success text lasts only until the indicator closes in the same turn; a slow run may catch it.
-    const texts = (await textsDuring(run)).filter((t) => t !== '下载成功，准备升级...');
-    expect(texts).toEqual(['正在下载升级文件，请等候...', '(已完成1%)\n正在下载升级文件，请等候...', '(已完成50%)\n正在下载升级文件，请等候...']);
+    await downloadAndInstall(OFFER.url);
+    expect(shownTexts()).toEqual(['正在下载升级文件，请等候...', '(已完成1%)\n正在下载升级文件，请等候...', '(已完成50%)\n正在下载升级文件，请等候...', '下载成功，准备升级...']);
     expect(u.installed).toEqual(['update/quelvo.apk']);
     expect(u.restarts).toBe(1);
     expect(app.platform.sim.store.data.get('lauchFlag')).toBe('0');
@@ -154,10 +156,14 @@ describe('download and install', () => {
     await start({ body: OFFER });
     const u = app.platform.sim.updater;
     u.stepMs = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = downloadAndInstall(OFFER.url);
-    await waitFor(() => u.installed.length > 0);
-    await pause(700);
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(u.installed).toEqual(['update/quelvo.apk']);
+    await vi.advanceTimersByTimeAsync(999);
     expect(u.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(u.restarts).toBe(1);
   });
@@ -170,7 +176,7 @@ describe('download and install', () => {
     await downloadAndInstall(OFFER.url);
     await waitFor(() => logs().length > 0);
     expect(logs()[0]).toMatchObject({ yhzh: '', sjhm: '', type: '8', code: '404', message: '下载错误' });
-    expect(toasts()).toEqual(['升级文件下载失败，请重试']);
+    expect(shownTexts()).toEqual(['正在下载升级文件，请等候...', '升级文件下载失败，请重试']);
     expect([u.installed, u.restarts]).toEqual([[], 0]);
   });
 
@@ -182,7 +188,7 @@ describe('download and install', () => {
     await downloadAndInstall(OFFER.url);
     await waitFor(() => logs().length > 0);
     expect(logs()[0]).toMatchObject({ yhzh: '', sjhm: '', type: '8', code: 'E7', message: '安装包已损坏' });
-    expect(toasts()).toEqual(['升级出错，请重试。错误代码：E7']);
+    expect(shownTexts().slice(-1)).toEqual(['升级出错，请重试。错误代码：E7']);
     expect([u.restarts, app.platform.sim.store.data.get('lauchFlag')]).toEqual([0, '1']);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toasts, waitFor } from '../../harness';
+import { shownTexts, waitFor } from '../../harness';
 import { byName } from '../my/helpers';
 import { ids, openScreen, SIGNED_IN, type Screen } from './helpers';
 import { run } from '../../../src/shell/windows';
@@ -81,13 +81,13 @@ describe('avatar', () => {
     await openAvatar([800, 600]);
     arrange(s);
     void run('avatar', 'save');
-    await waitFor(() => toasts().includes(text));
+    await waitFor(() => shownTexts().includes(text));
     expect(ids()).toEqual(['avatar']);
     expect(s.app.platform.sim.store.data.get('headimage')).toBe('head/old.jpg');
   });
 
   it('an empty picture address stops the cropper', async () => {
     s = await openScreen(AVATAR(''), '.avatar-cropper', { store: SIGNED_IN });
-    expect(toasts()).toContain('初始化裁剪头像失败');
+    expect(shownTexts()).toContain('初始化裁剪头像失败');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toasts, waitFor } from '../../harness';
+import { shownTexts, waitFor } from '../../harness';
 import { ids, openScreen, sheet, sheetTitle, type Screen } from './helpers';
 
 let s: Screen;
@@ -44,7 +44,7 @@ describe('cache screen', () => {
     expect(s.app.platform.sim.files.paths()).toHaveLength(2);
     await s.tap('#btnClear');
     await sheet('确定');
-    await waitFor(() => toasts().includes('缓存清理完成'));
+    await waitFor(() => shownTexts().includes('缓存清理完成'));
     expect(size()).toBe('0B');
     expect(s.app.platform.sim.files.paths()).toEqual([VIDEO]);
   });
@@ -54,7 +54,7 @@ describe('cache screen', () => {
     s.app.platform.sim.files.fail.clear = 'NoModificationAllowedError';
     await s.tap('#btnClear');
     await sheet('确定');
-    await waitFor(() => toasts().includes('出错啦，请重试'));
+    await waitFor(() => shownTexts().includes('出错啦，请重试'));
     expect(size()).toBe('10B');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toasts } from '../../harness';
+import { shownTexts } from '../../harness';
 import { flush, tap } from '../my/helpers';
 import { ids, openScreen, sheet, sheetTitle, SIGNED_IN, type Screen } from './helpers';
 import { openWindow, run } from '../../../src/shell/windows';
@@ -28,7 +28,7 @@ describe('password change', () => {
     s = await openScreen(PASSWORD_WINDOW, '#txtQRMM', { store: SIGNED_IN });
     await s.fill({ '#txtYSMM': o, '#txtXMM': n, '#txtQRMM': c });
     await s.op('save');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(s.app.platform.server.sent('my/UpdatePassword')).toHaveLength(0);
   });
 
@@ -50,7 +50,7 @@ describe('password change', () => {
     expect(ids()).toContain('updatepassword');
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(toasts()).toContain('密码修改成功，请使用新密码登录');
+    expect(shownTexts()).toContain('密码修改成功，请使用新密码登录');
     expect(ids()).not.toContain('updatepassword');
   });
 
@@ -59,9 +59,9 @@ describe('password change', () => {
     s.app.platform.server.on('my/UpdatePassword', { body: { result: '1003', message: '原密码错误' } }, { fail: 'timeout' });
     await s.fill({ '#txtYSMM': 'old123', '#txtXMM': 'new123', '#txtQRMM': 'new123' });
     await s.op('save');
-    expect(toasts()).toContain('原密码错误');
+    expect(shownTexts()).toContain('原密码错误');
     await s.op('save');
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(Object.fromEntries(s.app.platform.sim.store.data)).toMatchObject(SIGNED_IN);
   });
 });
@@ -79,7 +79,7 @@ describe('mobile change', () => {
     await open();
     await s.fill({ '#txtSJHM': f.n, '#txtYHMM': f.p });
     await s.tap('#btnSend');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(s.app.platform.server.requests.filter((r) => r.handler === 'my' && r.action !== 'InsertLog')).toHaveLength(0);
   });
 
@@ -98,7 +98,7 @@ describe('mobile change', () => {
       ['token', 'tok-1'],
       ['uuid', 'Android'],
     ]);
-    expect(toasts()).toContain('短信发送成功，请注意查收');
+    expect(shownTexts()).toContain('短信发送成功，请注意查收');
     expect((s.$('#btnSend') as HTMLButtonElement).disabled).toBe(true);
     // The sign-in check stores nothing.
     expect(Object.fromEntries(s.app.platform.sim.store.data)).toMatchObject(SIGNED_IN);
@@ -109,7 +109,7 @@ describe('mobile change', () => {
     s.app.platform.server.on('my/Login', { body: { result: '1003', message: '密码错误' } });
     await s.fill({ '#txtSJHM': '13900000009', '#txtYHMM': 'wrong123' });
     await s.tap('#btnSend');
-    expect(toasts()).toContain('密码错误');
+    expect(shownTexts()).toContain('密码错误');
     expect(s.app.platform.server.sent('my/SendMsg')).toHaveLength(0);
     expect((s.$('#btnSend') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -125,7 +125,7 @@ describe('mobile change', () => {
     await open();
     await s.fill({ '#txtSJHM': f.n, '#txtYHMM': f.p, '#msgCheckCode': f.c });
     await s.op('save');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(sheetTitle()).toBe('');
   });
 
@@ -160,7 +160,7 @@ describe('mobile change', () => {
     expect(s.app.win('my/index')!.querySelector('.my-name')!.textContent).toBe('登录/绑定');
     await vi.advanceTimersByTimeAsync(2000);
     await flush();
-    expect(toasts()).toContain('更换手机号成功，请用新手机号登录');
+    expect(shownTexts()).toContain('更换手机号成功，请用新手机号登录');
     expect(ids()).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
-import { inSheet, mountApp, stack, type Harness } from '../../harness';
+import { findWindow, inSheet, mountApp, stack, type Harness } from '../../harness';
 import { openWindow, run, type OpenOptions } from '../../../src/shell/windows';
+import { userActed } from '../../../src/shell/dialogs';
 import { flush, tap, type, until } from '../my/helpers';
 
 export const SIGNED_IN = { login: '1', mobile: '13800000002', token: 'tok-1', headimage: 'head/old.jpg', yhlx: '3', sfrz: '1' };
@@ -10,7 +11,7 @@ export interface Screen {
   $(sel: string): HTMLElement | null;
   fill(values: Record<string, string>): Promise<void>;
   tap(sel: string): Promise<void>;
-  /** Runs an operation of the window, as its title-bar button does. */
+  /** Taps the title-bar button of the operation; an operation without one is run as another window runs it. */
   op(name: string): Promise<void>;
 }
 
@@ -34,7 +35,14 @@ export async function openScreen(o: OpenOptions, ready: string, mount: Parameter
       await app.settle();
     },
     async op(name) {
-      void run(o.id, name);
+      const b = findWindow(o.id)?.buttons.find((x) => x.op === name);
+      const btn = b && [...el.querySelectorAll<HTMLElement>('.tb-btn')].find((x) => x.textContent === b.text);
+      if (btn) tap(btn);
+      else {
+        // The tap a person makes on the button the opener would have given the window.
+        userActed();
+        void run(o.id, name);
+      }
       await app.settle();
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findWindow, inSheet, toasts } from '../../harness';
+import { findWindow, inSheet, shownTexts } from '../../harness';
 import { byName, flush, tap, until } from '../my/helpers';
 import { ids, isOpen, openScreen, SIGNED_IN, type Screen } from './helpers';
 import { fire, openWindow, run } from '../../../src/shell/windows';
@@ -58,14 +58,14 @@ describe('profile', () => {
   it('a refused load keeps the start values and the rows editable, without a toast', async () => {
     await openProfile({ result: '1001', message: '登录已失效' });
     expect(text('#spSfrz')).toBe('立即补充');
-    expect(toasts()).not.toContain('登录已失效');
+    expect(shownTexts()).not.toContain('登录已失效');
     await s.tap('#divAccess');
     expect(isOpen('entermyaddress')).toBe(true);
   });
 
   it('a failed load toasts ERROR_TEXT', async () => {
     s = await openScreen(PROFILE, '#btnHead', { store: SIGNED_IN }, (app) => app.platform.server.on('my1/GetRzxx', { fail: 'timeout' }));
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(text('#spSfrz')).toBe('立即补充');
   });
 
@@ -98,7 +98,7 @@ describe('profile', () => {
     await flush();
     tap(inSheet('.van-action-sheet__item').find((e) => e.textContent === '从手机相册选择')!);
     await s.app.settle();
-    expect(toasts()).toContain('照片压缩失败，图片无法读取');
+    expect(shownTexts()).toContain('照片压缩失败，图片无法读取');
     expect(isOpen('avatar')).toBe(false);
   });
 });
@@ -111,7 +111,7 @@ describe('address editor', () => {
     expect(text('#txtCity .van-cell__value')).toBe('请选择地区');
     void run('entermyaddress', 'save');
     await s.app.settle();
-    expect(toasts()).toContain('请选择地区');
+    expect(shownTexts()).toContain('请选择地区');
   });
 
   it('a save without touching the picker sends the stored code; success stores, fires refreshText and closes after 1000 ms', async () => {
@@ -132,7 +132,7 @@ describe('address editor', () => {
     expect(Object.fromEntries(s.app.platform.sim.store.data)).toMatchObject({ myDetails: '五一路2号', myLxdz: '湖南省长沙市芙蓉区五一路2号' });
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
     expect(isOpen('entermyaddress')).toBe(false);
   });
 
@@ -142,7 +142,7 @@ describe('address editor', () => {
     await s.fill({ '#txtDetails': '新地址' });
     void run('entermyaddress', 'save');
     await s.app.settle();
-    expect(toasts()).toContain('地址有误');
+    expect(shownTexts()).toContain('地址有误');
     expect(s.app.platform.sim.store.data.get('myDetails')).toBe('新地址');
     expect(s.app.platform.sim.store.data.has('myLxdz')).toBe(false);
   });
@@ -182,11 +182,11 @@ describe('account editor', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     void run('enteremail', 'save');
     await flush();
-    expect(toasts()).toContain(texts[0]);
+    expect(shownTexts()).toContain(texts[0]);
     if (texts[1]) {
       await vi.advanceTimersByTimeAsync(2000);
       await flush();
-      expect(toasts()).toContain(texts[1]);
+      expect(shownTexts()).toContain(texts[1]);
     }
     expect(s.app.platform.server.sent('my1/UpdEmail')).toHaveLength(0);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialogText, inDialog, toasts, windowShows } from '../../harness';
+import { dialogText, inDialog, shownTexts, windowShows } from '../../harness';
 import { byName, flush, tap } from '../my/helpers';
 import { ids, isOpen, openScreen, SIGNED_IN, type Screen } from './helpers';
 import { openWindow } from '../../../src/shell/windows';
@@ -34,7 +34,7 @@ describe('registration checks', () => {
     await s.fill({ '#txtSJHM': f.mobile, '#msgCheckCode': f.code, '#txtYHMM': f.pwd });
     if (f.agree) await agree();
     await s.tap('#btnReg');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(s.app.platform.server.sent('my1/Register')).toHaveLength(0);
   });
 });
@@ -52,7 +52,7 @@ describe('send code', () => {
       ['sjlx', '0'],
       ['uuid', 'Android'],
     ]);
-    expect(toasts()).toContain('短信发送成功，请注意查收(测试)');
+    expect(shownTexts()).toContain('短信发送成功，请注意查收(测试)');
     const btn = () => s.$('#btnSend') as HTMLButtonElement;
     expect([btn().textContent?.trim(), btn().disabled]).toEqual(['获取验证码', true]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -75,7 +75,7 @@ describe('send code', () => {
     s.app.platform.server.on('my1/SendMsg', answer, { body: { result: '0000', message: '' } });
     await s.fill({ '#txtSJHM': '13900000009' });
     await s.tap('#btnSend');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect((s.$('#btnSend') as HTMLButtonElement).disabled).toBe(false);
     await s.tap('#btnSend');
     expect(s.app.platform.server.sent('my1/SendMsg')).toHaveLength(2);
@@ -85,7 +85,7 @@ describe('send code', () => {
     await openReset();
     await s.fill({ '#txtSJHM': '1390000' });
     await s.tap('#btnSend');
-    expect(toasts()).toContain('请输入正确的手机号码');
+    expect(shownTexts()).toContain('请输入正确的手机号码');
     await s.fill({ '#txtSJHM': '13900000009' });
     await s.tap('#btnSend');
     expect(byName(s.app.platform.server.sent('my/SendMsg')[0].fields)).toEqual({ sjhm: '13900000009', sjlx: '1', uuid: 'Android' });
@@ -156,7 +156,7 @@ describe('registration', () => {
     s.app.platform.server.on('my1/Register', { body: { result: '1002', message: '验证码错误' } });
     const before = new Map(s.app.platform.sim.store.data);
     await submitValid();
-    expect(toasts()).toContain('验证码错误');
+    expect(shownTexts()).toContain('验证码错误');
     expect(byName(s.app.platform.server.sent('my/InsertLog')[0].fields)).toMatchObject({ type: '2', code: '1002', message: '验证码错误' });
     expect(s.app.platform.sim.store.data).toEqual(before);
     tap(s.$('#btnReg'));
@@ -186,7 +186,7 @@ describe('password reset', () => {
     await openReset();
     await s.fill({ '#txtSJHM': f.mobile, '#msgCheckCode': f.code, '#txtYHMM': f.pwd });
     await s.tap('#btnSave');
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(s.app.platform.server.sent('my1/FindPassword')).toHaveLength(0);
   });
 
@@ -204,7 +204,7 @@ describe('password reset', () => {
     expect(s.app.platform.server.sent('my/InsertLog')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(3000);
     await flush();
-    expect(toasts()).toContain('重置密码成功,请使用新密码登录');
+    expect(shownTexts()).toContain('重置密码成功,请使用新密码登录');
     expect(ids()).toEqual(['login']);
   });
 
@@ -213,7 +213,7 @@ describe('password reset', () => {
     s.app.platform.server.on('my1/FindPassword', { body: { result: '1002', message: '验证码已失效' } });
     await s.fill({ '#txtSJHM': '13900000009', '#msgCheckCode': '1234', '#txtYHMM': 'newpass1' });
     await s.tap('#btnSave');
-    expect(toasts()).toContain('验证码已失效');
+    expect(shownTexts()).toContain('验证码已失效');
     expect(Object.fromEntries(s.app.platform.sim.store.data)).toMatchObject(SIGNED_IN);
     expect((s.$('#txtYHMM') as HTMLInputElement).value).toBe('newpass1');
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, toasts, type Harness } from '../../harness';
+import { mountApp, stack, shownTexts, type Harness } from '../../harness';
 import { closeWindow, run } from '../../../src/shell/windows';
 import { startCapture } from '../../../src/shell/capture';
 import { ERROR_TEXT, NET_ERROR_TEXT } from '../../../src/config/settings';
@@ -84,7 +84,7 @@ describe('function gate, function granted', () => {
       expect(startCapture).not.toHaveBeenCalled();
     } else {
       expect(stack).toHaveLength(0);
-      if ('toast' in want) expect(toasts()).toContain(want.toast);
+      if ('toast' in want) expect(shownTexts()).toContain(want.toast);
       expect(startCapture).toHaveBeenCalledTimes('capture' in want ? 1 : 0);
     }
   });
@@ -121,7 +121,7 @@ describe('function gate, stopped before the opening', () => {
     await start(STAFF, opts);
     if (answer) app.platform.server.on(answer[0], answer[1]);
     await tapTile(app, 'service/index', ctl);
-    expect(toasts().join('|')).toContain(toast);
+    expect(shownTexts().join('|')).toContain(toast);
     expect(stack).toHaveLength(0);
     expect(gateRequests()).toEqual(sent);
   });
@@ -188,6 +188,6 @@ describe('the home tab while the message centre is open', () => {
     await shown(app, 'service/index', '[data-ctl="news"]');
     await tapTile(app, 'service/index', 'news');
     expect(stack).toHaveLength(0);
-    expect(toasts().join()).toContain('错误代码：0009');
+    expect(shownTexts().join()).toContain('错误代码：0009');
   });
 });

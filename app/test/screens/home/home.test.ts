@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, inSheet, mountApp, toasts, stack, type Harness } from '../../harness';
+import { flushPromises, inSheet, mountApp, shownTexts, stack, type Harness } from '../../harness';
 import { reload } from '../../../src/shell/windows';
 import { quietUpdateCheck } from '../../../src/shell/update';
 import { ERROR_TEXT } from '../../../src/config/settings';
@@ -79,7 +79,7 @@ describe('home tab', () => {
     ['an HTTP error toasts ERROR_TEXT', { status: 500, text: '' }, ERROR_TEXT],
   ] as [string, SimAnswer, string | null][])('%s', async (_n, news, toast) => {
     const h = await openHome(news);
-    if (toast) expect(toasts()).toContain(toast);
+    if (toast) expect(shownTexts()).toContain(toast);
     const before = h.lines();
     await vi.advanceTimersByTimeAsync(8000);
     expect(h.step()).toBe(0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, toasts, type Harness } from '../../harness';
+import { mountApp, stack, shownTexts, type Harness } from '../../harness';
 import { run } from '../../../src/shell/windows';
 import { ERROR_TEXT } from '../../../src/config/settings';
 import type { SimAnswer } from '../../../src/platform/sim';
@@ -108,7 +108,7 @@ describe('message centre', () => {
     const empty = el.querySelector('.van-empty');
     expect(empty?.textContent ?? null).toBe(want === 'empty' ? '暂无数据' : null);
     expect(listShown(el)).toBe(want === 'list');
-    if (want === 'blank') expect(toasts()).toContain(ERROR_TEXT);
+    if (want === 'blank') expect(shownTexts()).toContain(ERROR_TEXT);
   });
 
   it('signed out: the messages are asked for with an empty account', async () => {
@@ -119,7 +119,7 @@ describe('message centre', () => {
   it('"正在加载数据..." yields to the back key; the reply still fills the list; closing clears the guard', async () => {
     let release: (a: SimAnswer) => void = () => undefined;
     const el = await openCentre(() => new Promise<SimAnswer>((r) => (release = r)));
-    expect(toasts()).toContain('正在加载数据...');
+    expect(shownTexts()).toContain('正在加载数据...');
     app.platform.sim.pressBack();
     await app.settle();
     expect(stack.map((w) => w.id)).toEqual(['message']);

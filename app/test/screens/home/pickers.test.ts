@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mountApp, stack, toasts, type Harness } from '../../harness';
+import { mountApp, stack, shownTexts, type Harness } from '../../harness';
 import { openWindow, registerScreen, useWindow } from '../../../src/shell/windows';
 import { ERROR_TEXT } from '../../../src/config/settings';
 import { CITY_LIST, PICKERS, PROVINCE_LIST } from '../../../src/core/pickers';
@@ -142,8 +142,8 @@ describe('code-list pickers', () => {
     expect(p.rows()).toEqual([]);
     expect(p.el.textContent).toContain('没有数据');
     expect(stack.at(-1)!.id).toBe(p.m.id);
-    if (toast) expect(toasts()).toContain(toast);
-    else expect(toasts().filter((t) => t !== '正在处理中...' && t !== '')).toEqual([]);
+    if (toast) expect(shownTexts()).toContain(toast);
+    else expect(shownTexts().filter((t) => t !== '正在处理中...' && t !== '')).toEqual([]);
   });
 
   it('the waiting indicator "正在处理中..." keeps the back key; afterwards back leaves without an event', async () => {
@@ -154,7 +154,7 @@ describe('code-list pickers', () => {
     pickerId = 'wfddlist';
     openWindow({ screen: 'service/wfddlist', id: 'wfddlist', title: '选择违法地点', extras: { cllx: '1' } });
     await shown(app, 'wfddlist', '.code-picker');
-    expect(toasts()).toContain('正在处理中...');
+    expect(shownTexts()).toContain('正在处理中...');
     app.platform.sim.pressBack();
     await app.settle();
     expect(stack.map((w) => w.id)).toEqual(['jdcwflr', 'wfddlist']);

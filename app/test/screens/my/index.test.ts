@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inSheet, mountApp, stack, findWindow, toasts, type Harness } from '../../harness';
+import { inSheet, mountApp, stack, findWindow, shownTexts, type Harness } from '../../harness';
 import { closeWindow, fire, reload } from '../../../src/shell/windows';
 import { flush, tap, until } from './helpers';
 import headDefault from '../../../src/assets/head-default.svg';
@@ -113,7 +113,7 @@ describe('me tab', () => {
     app.platform.server.on('update/checkServerStaus', { body: { result: '9999' } }, { body: { result: '0000' } });
     tap(me.el.querySelector('#divGrzl'));
     await app.settle();
-    expect(toasts().join()).toContain('错误代码：9999');
+    expect(shownTexts().join()).toContain('错误代码：9999');
     expect(ids()).toEqual([]);
 
     tap(me.el.querySelector('#divLogin'));

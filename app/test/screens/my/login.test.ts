@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, findWindow, toasts, type Harness } from '../../harness';
+import { mountApp, stack, findWindow, shownTexts, type Harness } from '../../harness';
 import { openWindow } from '../../../src/shell/windows';
 import { byName, flush, listen, OK_LOGIN, tap, type, until, valueOf } from './helpers';
 
@@ -91,12 +91,12 @@ describe('login screen', () => {
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(isOpen('login')).toBe(true);
-    expect(toasts()).toContain('正在处理中...');
-    expect(toasts()).not.toContain('登录成功');
+    expect(shownTexts()).toContain('正在处理中...');
+    expect(shownTexts()).not.toContain('登录成功');
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(isOpen('login')).toBe(false);
-    expect(toasts()).toContain('登录成功');
+    expect(shownTexts()).toContain('登录成功');
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe('login screen', () => {
     const s = await openLogin();
     await s.fill(mobile, pwd);
     await s.submit();
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(app.platform.server.sent('my1/Login')).toHaveLength(0);
   });
 
@@ -150,7 +150,7 @@ describe('login screen', () => {
     await s.fill('13800000002', 'wrong123');
     await s.submit();
 
-    expect(toasts()).toContain('用户名或密码错误');
+    expect(shownTexts()).toContain('用户名或密码错误');
     expect(valueOf(s.user)).toBe('13800000002');
     expect(valueOf(s.pass)).toBe('wrong123');
     expect(app.platform.sim.store.data).toEqual(before);
@@ -172,7 +172,7 @@ describe('login screen', () => {
     const before = new Map(app.platform.sim.store.data);
     await s.fill('13800000002', 'demo1234');
     await s.submit();
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(app.platform.server.sent('my/InsertLog')).toHaveLength(0);
     expect(app.platform.sim.store.data).toEqual(before);
     await s.submit();
@@ -192,11 +192,11 @@ describe('login screen', () => {
     app.platform.sim.pressBack();
     await flush();
     expect(isOpen('login')).toBe(true);
-    expect(toasts()).toContain('正在处理中...');
+    expect(shownTexts()).toContain('正在处理中...');
     // An unanswered request gives up after TIMEOUT like any other failure.
     await vi.advanceTimersByTimeAsync(15000);
     await flush();
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(isOpen('login')).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, stack, findWindow, toasts, dialogText, type Harness, inDialog } from '../../harness';
+import { mountApp, stack, findWindow, shownTexts, dialogText, type Harness, inDialog } from '../../harness';
 import { openWindow } from '../../../src/shell/windows';
 import { byName, flush, OK_BINDING, tap, type, typeKeys, until, valueOf } from './helpers';
 
@@ -107,7 +107,7 @@ describe('first-binding screen', () => {
     await vi.advanceTimersByTimeAsync(2999);
     await flush();
     expect(dialogText()).toBe('');
-    expect(toasts()).toContain('正在处理中...');
+    expect(shownTexts()).toContain('正在处理中...');
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(dialogText()).toBe('绑定成功，您现在可以正常使用系统了');
@@ -139,7 +139,7 @@ describe('first-binding screen', () => {
     const s = await openBinding({ deviceInfoFails: true });
     await s.fill('13800000001', 'demo1234');
     await s.submit();
-    expect(toasts()).toContain('获取UUID失败');
+    expect(shownTexts()).toContain('获取UUID失败');
     expect(app.platform.server.sent('my/BinDing')).toHaveLength(0);
     app.platform.sim.deviceInfoFails = false;
     await s.submit();
@@ -154,7 +154,7 @@ describe('first-binding screen', () => {
     const s = await openBinding();
     await s.fill(mobile, pwd);
     await s.submit();
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
     expect(app.platform.server.sent('my/BinDing')).toHaveLength(0);
   });
 
@@ -164,14 +164,14 @@ describe('first-binding screen', () => {
     const before = new Map(app.platform.sim.store.data);
     await s.fill('13800000002', 'demo1234');
     await s.submit();
-    expect(toasts()).toContain('该账号不是执法人员');
+    expect(shownTexts()).toContain('该账号不是执法人员');
     expect(byName(app.platform.server.sent('my/InsertLog')[0].fields)).toMatchObject({ sjhm: '13800000002', type: '2', code: '2001' });
     expect([valueOf(s.user), valueOf(s.pass)]).toEqual(['13800000002', 'demo1234']);
     expect(app.platform.sim.store.data).toEqual(before);
     expect(isOpen('login')).toBe(true);
 
     await s.submit();
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(app.platform.server.sent('my/BinDing')).toHaveLength(2);
     expect(app.platform.server.sent('my/InsertLog')).toHaveLength(1);
     expect(app.platform.sim.store.data).toEqual(before);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { stack, toasts, waitFor } from '../../harness';
+import { stack, shownTexts, waitFor } from '../../harness';
 import { fire, findWindow } from '../../../src/shell/windows';
 import { OFFICER, cellValue, fieldsOf, openScreen, tap, top, type, type App } from './helpers';
 
@@ -83,7 +83,7 @@ describe('jdcclhc form', () => {
     app = await openScreen('info/jdcclhc', 'jdcclhc');
     await type(plate(app.el), hphm);
     await check(app);
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(app.platform.server.requests.filter((r) => r.action.startsWith('Jdchc'))).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ describe('jdcclhc form', () => {
     if (hc) app.platform.server.on('service/Jdchc', hc);
     await type(plate(app.el), 'A12345');
     await check(app);
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(findWindow('jdcclxx')).toBeUndefined();
     expect(app.platform.server.sent('service/Jdchc')).toHaveLength(pre ? 0 : 1);
     await app.settle();
@@ -130,7 +130,7 @@ describe('jdcclhc plate reading', () => {
     app.platform.server.on('service/Hqhphm', answer);
     await type(plate(app.el), 'A12345');
     await readPlate(app);
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect([cellValue(app.el, 'jdchpzl'), cellValue(app.el, 'fzjg'), plate(app.el).value]).toEqual(['02-小型汽车', '湘A', 'A12345']);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toasts, waitFor, windowShows } from '../../harness';
+import { shownTexts, waitFor, windowShows } from '../../harness';
 import { findWindow } from '../../../src/shell/windows';
 import { OFFICER, cellValue, encoded, fieldsOf, openScreen, row, tap, top, type, type App } from './helpers';
 
@@ -50,10 +50,10 @@ describe('jdcwdlr search form', () => {
     await pickDate(app, 'kssj', '2099-01-02');
     expect(chosen(el)).toBe('当日');
     await search(el);
-    expect(toasts()).toContain('开始时间不能大于结束时间');
+    expect(shownTexts()).toContain('开始时间不能大于结束时间');
     await type(tjInput(el), 'A12345');
     await search(el);
-    expect(toasts()).toContain('开始时间不能大于结束时间');
+    expect(shownTexts()).toContain('开始时间不能大于结束时间');
     expect(app.platform.server.sent('service/SfJdcWfxx')).toHaveLength(0);
   });
 });
@@ -116,7 +116,7 @@ describe('jdcwdlr search requests', () => {
     app.platform.server.on('service/SfJdcWfxx', answer);
     await search(app.el);
     await app.settle();
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(findWindow('jdcwdlrinfo')).toBeUndefined();
     expect(app.platform.server.sent('service/GetJdcWfxx')).toHaveLength(0);
   });

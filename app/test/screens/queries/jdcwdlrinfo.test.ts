@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { stack, toasts, waitFor, windowShows } from '../../harness';
+import { stack, shownTexts, waitFor, windowShows } from '../../harness';
 import type { RecordedRequest, SimAnswer } from '../../../src/platform/sim';
 import { encoded, openScreen, row, tap, top, type App } from './helpers';
 
@@ -67,7 +67,7 @@ describe('jdcwdlrinfo paging', () => {
   ])('a %s first page is told and leaves the list empty', async (_n, answer, shown) => {
     app = await openScreen('info/jdcwdlrinfo', 'jdcwdlrinfo', { extras: BY_PERIOD, before: (a) => void a.platform.server.on('service/GetJdcWfxx', answer) });
     await app.settle();
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(rowsShown(app)).toEqual([]);
     expect(app.el.textContent).not.toContain('没有更多数据了');
   });
@@ -80,7 +80,7 @@ describe('jdcwdlrinfo paging', () => {
       before: (a) => void a.platform.server.on('service/GetJdcWfxx', ok(1), { fail: 'timeout' }, ok(2)),
     });
     // Page 1 does not fill the screen, so the list asks page 2 by itself; once failed, only a bottom event asks it again.
-    await waitFor(() => toasts().includes('网络异常，请稍后再试'));
+    await waitFor(() => shownTexts().includes('网络异常，请稍后再试'));
     await app.settle();
     expect(app.platform.server.sent('service/GetJdcWfxx')).toHaveLength(2);
     expect(rowsShown(app)).toEqual(['第1页']);

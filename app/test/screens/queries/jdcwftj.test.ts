@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toasts, waitFor, windowShows } from '../../harness';
+import { shownTexts, waitFor, windowShows } from '../../harness';
 import { findWindow } from '../../../src/shell/windows';
 import type { Bar } from '../../../src/screens/info/chartOption';
 import { OFFICER, cellValue, fieldsOf, openScreen, tap, top, type App } from './helpers';
@@ -67,7 +67,7 @@ describe('jdcwftj form', () => {
     app = await openScreen('info/jdcwftj', 'jdcwftj');
     await pickStart('2099-01-01');
     await tap(el().querySelector('.btn_count'));
-    expect(toasts()).toContain('开始时间不能大于结束时间');
+    expect(shownTexts()).toContain('开始时间不能大于结束时间');
     expect(findWindow('wftjxq')).toBeUndefined();
   });
 });
@@ -123,8 +123,8 @@ describe('jdcwftjxq chart', () => {
     await app.settle();
     expect(el().querySelector('.stat-heading')?.textContent).toBe('2026-12-01 到 2026-12-24');
     expect([drawn.length, el().querySelector('.van-empty')]).toEqual([0, null]);
-    if (shown) expect(toasts()).toContain(shown);
-    else expect(toasts()).not.toContain('无权统计');
+    if (shown) expect(shownTexts()).toContain(shown);
+    else expect(shownTexts()).not.toContain('无权统计');
   });
 
   it('type 1 with 当日 asks nothing', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { dialogText, stack, toasts, waitFor, windowShows } from '../../harness';
+import { dialogText, stack, shownTexts, waitFor, windowShows } from '../../harness';
 import { fire, findWindow } from '../../../src/shell/windows';
 import { OFFICER, cellValue, encoded, fieldsOf, openScreen, row, tap, top, type, type App } from './helpers';
 
@@ -52,7 +52,7 @@ describe('jdcwfxx query form', () => {
     await choose(hpzl, fzjg);
     await type(plate(app.el), hphm);
     await query(app.el);
-    expect(toasts()).toContain(shown);
+    expect(shownTexts()).toContain(shown);
     expect(findWindow('jdcwfxxinfo')).toBeUndefined();
   });
 
@@ -89,13 +89,13 @@ describe('jdcwfxxinfo', () => {
   it('a refusal shows "暂无数据" without a toast; a failure or undecodable rows toast and show nothing', async () => {
     app = await openScreen('info/jdcwfxxinfo', 'jdcwfxxinfo', { extras: EXTRAS, ready: '.van-empty', before: (a) => void a.platform.server.on('service/GetJdcWfcx', { body: { result: '0001', message: '没有数据' } }) });
     expect(app.el.querySelector('.van-empty')!.textContent).toContain('暂无数据');
-    expect(toasts()).not.toContain('没有数据');
+    expect(shownTexts()).not.toContain('没有数据');
     app.unmount();
 
     for (const answer of [{ fail: 'network' as const }, { body: { result: '0000', message: '', list: '%E6%B9%98%' } }]) {
       app = await openScreen('info/jdcwfxxinfo', 'jdcwfxxinfo', { extras: EXTRAS, before: (a) => void a.platform.server.on('service/GetJdcWfcx', answer) });
       await app.settle();
-      expect(toasts()).toContain('网络异常，请稍后再试');
+      expect(shownTexts()).toContain('网络异常，请稍后再试');
       expect(app.el.querySelector('.van-empty, .markup-view')).toBeNull();
       app.unmount();
     }
@@ -154,6 +154,6 @@ describe('jdcwfxq detail', () => {
     app = await openScreen('info/jdcwfxq', 'jdcwfxq', { extras: { wfid: '1001' }, before: (a) => void a.platform.server.on('service/GetJdcWfnr', answer) });
     await app.settle();
     expect(['wfdd', 'hphm'].map((id) => cellValue(app!.el, id))).toEqual(['', '']);
-    if (shown) expect(toasts()).toContain(shown);
+    if (shown) expect(shownTexts()).toContain(shown);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { findWindow, toasts } from '../../harness';
+import { findWindow, shownTexts } from '../../harness';
 import { byName, tap, until } from '../my/helpers';
 import { ids, isOpen, sheet, sheetTitle, type Screen } from '../accounts/helpers';
 import { simPhotoBase64 } from '../../../src/platform/sim/images';
@@ -45,9 +45,9 @@ describe('certificate screen', () => {
     expect(s.$('#spZjlx')!.textContent).toBe('请选择证件类型');
     expect(steps(s.el)).toEqual(['*上传证件', '上传自拍照', '补充信息']);
     await s.tap('#imgZm');
-    expect(toasts()).toContain('请先选择证件类型');
+    expect(shownTexts()).toContain('请先选择证件类型');
     await save();
-    expect(toasts()).toContain('请选择证件类型');
+    expect(shownTexts()).toContain('请选择证件类型');
     expect(s.app.platform.sim.camera.taken).toEqual([]);
     expect(s.app.platform.server.sent('my1/Update1')).toEqual([]);
   });
@@ -66,11 +66,11 @@ describe('certificate screen', () => {
     expect(img('Fm')).toBe(back);
     expect(img('Zm')).not.toBe('blob:sim/photo-1.jpg');
     await save();
-    expect(toasts()).toContain('请上传居民身份证正面照片');
+    expect(shownTexts()).toContain('请上传居民身份证正面照片');
     // The front shows its placeholder again: a tap photographs at once.
     await s.tap('#imgZm');
     await save();
-    expect(toasts()).toContain('请上传居民身份证反面照片');
+    expect(shownTexts()).toContain('请上传居民身份证反面照片');
     expect(s.app.platform.server.sent('my1/Update1')).toEqual([]);
   });
 
@@ -81,7 +81,7 @@ describe('certificate screen', () => {
     expect(sentUpdate1()).toEqual({ sjhm: '13800000002', token: 'tok-1', zjlx: 'A', base64Zm: '', base64Fm: '', zjzpzm: 'rz/zm-1.jpg', zjzpfm: 'rz/fm-1.jpg' });
     expect(s.app.platform.sim.store.data.get('CardType')).toBe('A');
     await until(s.app.settle, () => isOpen('compare'), 4000);
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
     const w = findWindow('compare')!;
     expect([w.title, w.animation]).toEqual(['上传自拍照', 'slide-in-right']);
     expect(ids()).toEqual(['step1', 'compare']);
@@ -107,9 +107,9 @@ describe('certificate screen', () => {
     s.app.platform.sim.pressBack();
     s.app.platform.server.on('my1/Update1', { body: { result: '1003', message: '照片不清晰' } }, { fail: 'network' });
     await save();
-    expect(toasts()).toContain('照片不清晰');
+    expect(shownTexts()).toContain('照片不清晰');
     await save();
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(s.app.platform.server.sent('my1/Update1')).toHaveLength(2);
     expect(isOpen('compare')).toBe(false);
   });
@@ -117,7 +117,7 @@ describe('certificate screen', () => {
   it('a failed load toasts ERROR_TEXT and leaves the start state', async () => {
     s = await open(STEP1, '#imgZm', {}, (app) => app.platform.server.on('my1/GetRzxx', { fail: 'timeout' }));
     await s.app.settle();
-    expect(toasts()).toContain('网络异常，请稍后再试');
+    expect(shownTexts()).toContain('网络异常，请稍后再试');
     expect(s.$('#spZjlx')!.textContent).toBe('请选择证件类型');
   });
 
@@ -142,9 +142,9 @@ describe('certificate screen', () => {
     const before = img('Zm');
     s.app.platform.sim.images.compress.push('disk full');
     await s.tap('#imgZm');
-    expect(toasts()).toContain('照片处理失败，请重试');
+    expect(shownTexts()).toContain('照片处理失败，请重试');
     expect(img('Zm')).toBe(before);
     await save();
-    expect(toasts()).toContain('请上传居民身份证正面照片');
+    expect(shownTexts()).toContain('请上传居民身份证正面照片');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialogText, findWindow, inDialog, toasts } from '../../harness';
+import { dialogText, findWindow, inDialog, shownRecord, shownTexts } from '../../harness';
 import { byName, until } from '../my/helpers';
 import { ids, isOpen, type Screen } from '../accounts/helpers';
 import { simPhotoBase64 } from '../../../src/platform/sim/images';
@@ -26,7 +26,13 @@ describe('face comparison screen', () => {
     expect(s.app.platform.sim.camera.taken).toEqual(['front']);
     expect(byName(s.app.platform.server.last('my1/Compare')!.fields)).toEqual({ sjhm: '13800000002', token: 'tok-1', base64: simPhotoBase64('photo-1') });
     await until(s.app.settle, () => isOpen('step2'), 4000);
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
+    // The supplement's loading indicator waits until the confirmation has been read: it never takes the
+    // toast's place (a load this quick ends before it would show).
+    await until(s.app.settle, () => s.app.platform.server.sent('my1/GetUserTempinfo').length > 0);
+    await s.app.settle();
+    const after = shownRecord().slice(shownRecord().findIndex((r) => r.text === '数据保存成功'));
+    expect(after.map((r) => r.text)).toEqual(['数据保存成功']);
     expect(findWindow('step2')!.extras).toEqual({ flag: '1' });
     expect(findWindow('step2')!.buttons).toEqual([{ text: '保存  ', op: 'save', fontSize: '17px' }]);
     expect(ids()).toEqual(['compare', 'step2']);
@@ -74,7 +80,7 @@ describe('face comparison screen', () => {
     await s.tap('#btnStart');
     s.app.platform.sim.images.compress.push('bad jpeg');
     await s.tap('#btnStart');
-    expect(toasts()).toContain('照片处理失败，请重试');
+    expect(shownTexts()).toContain('照片处理失败，请重试');
     expect(s.app.platform.sim.camera.taken).toEqual(['front', 'front']);
     expect(s.app.platform.server.sent('my1/Compare')).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialogText, findWindow, toasts } from '../../harness';
+import { dialogText, findWindow, shownTexts } from '../../harness';
 import { byName, tap, type, until } from '../my/helpers';
 import { ids, isOpen, openScreen, sheet, type Screen } from '../accounts/helpers';
 import { openWindow, run } from '../../../src/shell/windows';
@@ -32,24 +32,24 @@ describe('supplement screen', () => {
   it('checks in order, then the confirmation box; "取消" hides it and nothing is sent', async () => {
     await openStep2(undefined, { CardType: 'A' }, { result: '0000', message: '', xm: '', zjhm: '', lxdz: '', xb: '' });
     await s.op('save');
-    expect(toasts()).toContain('请填写证件号码');
+    expect(shownTexts()).toContain('请填写证件号码');
     const set = async (name: string, text: string) => {
       findWindow('step2')!.listeners.get('refreshText')!.forEach((h) => h({ name, text }));
       await s.app.settle();
     };
     await set('spZjhm', '430102199001011239');
     await s.op('save');
-    expect(toasts()).toContain('错误的身份证号码，请重新输入');
+    expect(shownTexts()).toContain('错误的身份证号码，请重新输入');
     await set('spZjhm', '43010219900101018x');
     await s.op('save');
-    expect(toasts()).toContain('请填写姓名');
+    expect(shownTexts()).toContain('请填写姓名');
     await set('spXm', '王芳');
     await s.op('save');
-    expect(toasts()).toContain('请选择性别');
+    expect(shownTexts()).toContain('请选择性别');
     await s.tap('#btnXb');
     await sheet('男');
     await s.op('save');
-    expect(toasts()).toContain('请填写联系地址');
+    expect(shownTexts()).toContain('请填写联系地址');
     await set('spLxdz', '北京市东城区1号');
     await s.op('save');
     expect(boxShown()).toBe(true);
@@ -142,7 +142,7 @@ describe('the end of the chain', () => {
     await chain('1', { CardType: 'A' });
     expect(byName(s.app.platform.server.last('my1/Update2')!.fields)).toMatchObject({ code: '', city: '', details: TEMP.lxdz });
     await until(s.app.settle, () => !isOpen('step2'), 5000);
-    expect(toasts()).toContain('数据保存成功');
+    expect(shownTexts()).toContain('数据保存成功');
     expect(dialogText()).toBe('');
     expect(ids()).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe('the end of the chain', () => {
     await s.op('save');
     tap(document.querySelector('#btnQrbc'));
     await s.app.settle();
-    expect(toasts()).toContain('该证件号码已认证');
+    expect(shownTexts()).toContain('该证件号码已认证');
     expect(boxShown()).toBe(true);
     expect(isOpen('step2')).toBe(true);
     expect(s.app.platform.sim.store.data.get('sfrz')).toBe('0');
@@ -197,7 +197,7 @@ describe('editors', () => {
     await s.app.settle();
     void run('enter', 'save');
     await s.app.settle();
-    expect(toasts()).toContain(error);
+    expect(shownTexts()).toContain(error);
     expect(s.app.platform.server.sent('ashx/my/UpdateUserTempinfo1')).toEqual([]);
     expect(isOpen('enter')).toBe(true);
   });
@@ -211,7 +211,7 @@ describe('editors', () => {
     expect([s.$('#txtCity .van-cell__value')!.textContent, box.value]).toEqual(['请选择地区', '北京市东城区1号']);
     void run('enteraddress', 'save');
     await s.app.settle();
-    expect(toasts()).toContain('请选择地区');
+    expect(shownTexts()).toContain('请选择地区');
     expect(s.app.platform.server.sent('ashx/my/UpdateUserTempinfo2')).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialogText, findWindow, inDialog, mountApp, toasts, waitFor, type Harness } from '../../harness';
+import { dialogText, findWindow, inDialog, mountApp, shownToasts, waitFor, type Harness } from '../../harness';
 import { openWindow } from '../../../src/shell/windows';
 import { startCapture, lastPosition } from '../../../src/shell/capture';
 import { capturePosition, jwdText } from '../../../src/core/video';
@@ -46,7 +46,7 @@ describe('video capture from the home tile', () => {
     expect(lastPosition).toEqual({ log, lat });
     // BD-09 longitude first: the first coordinate is the one near 112.9.
     expect(log).toBeCloseTo(112.95, 1);
-    expect(toasts().filter(Boolean)).toEqual([]);
+    expect(shownToasts()).toEqual([]);
     expect(dialogText()).toBe('');
   });
 
@@ -86,7 +86,7 @@ describe('video capture from the home tile', () => {
     expect(sim.video.asked).toHaveLength(1);
     expect(sim.files.paths()).toEqual([]);
     expect(dialogText()).toBe('');
-    expect(toasts().filter(Boolean)).toEqual([]);
+    expect(shownToasts()).toEqual([]);
   });
 
   it('lets the back key cancel the recording view before it reaches the windows', async () => {

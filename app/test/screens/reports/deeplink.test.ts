@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, stack, toasts, waitFor, type Harness } from '../../harness';
+import { mountApp, stack, shownTexts, waitFor, type Harness } from '../../harness';
 import { BAD_LINK, NOT_STAFF, openDeepLink, parseDeepLink } from '../../../src/shell/deeplink';
 import { closeWindow, findWindow } from '../../../src/shell/windows';
 import { REPORTER, STAFF } from '../home/helpers';
@@ -47,7 +47,7 @@ describe('opening through the gate', () => {
     await openDeepLink(LINK);
     await app.settle();
     expect(findWindow('wfsp')).toBeUndefined();
-    expect(toasts()).toContain(text);
+    expect(shownTexts()).toContain(text);
   });
 
   it('asks for the sign-in first and goes on once signed in', async () => {
@@ -65,7 +65,7 @@ describe('opening through the gate', () => {
     app = await mountApp({ store: STAFF });
     await openDeepLink('#/open/wfsp?wfspid=41');
     await app.settle();
-    expect(toasts()).toContain(BAD_LINK);
+    expect(shownTexts()).toContain(BAD_LINK);
     expect(app.platform.server.requests.filter((r) => r.action === 'GetCkQx')).toEqual([]);
   });
 });

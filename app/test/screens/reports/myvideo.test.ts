@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialogText, findWindow, inDialog, inSheet, toasts, waitFor, windowShows } from '../../harness';
+import { dialogText, findWindow, inDialog, inSheet, shownTexts, shownToasts, toasts, waitFor, windowShows } from '../../harness';
 import { openScreen, tap, type App } from '../queries/helpers';
 import { ERROR_TEXT } from '../../../src/config/settings';
 import { closeWindow, reload, run } from '../../../src/shell/windows';
@@ -58,7 +58,7 @@ describe('the list, rebuilt from the folder', () => {
     await open([A], [answer]);
     await waitFor(() => rows().length === 1);
     expect(rowText(rows()[0])).toEqual(['1700000000000.mp4', date(1700000000000), '']);
-    expect(toasts().filter((t) => t && !t.startsWith('正在'))).toEqual(shown);
+    expect(shownTexts().filter((t) => t && !t.startsWith('正在'))).toEqual(shown);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('uploading', () => {
     let shownWhileSending: string[] = [];
     app.platform.server.on('service/FileUp', async () => {
       await app.settle();
-      shownWhileSending = toasts();
+      shownWhileSending = shownTexts();
       return { body: { result: '0000', message: '上传成功' } };
     });
     await tap(btnOf(rows()[0], '上传'));
@@ -110,8 +110,8 @@ describe('uploading', () => {
     expect(shownWhileSending).toContain('视频上传中...100%');
     expect(app.platform.sim.files.paths()).toEqual([B]);
     expect(rowText(rows()[0])[0]).toBe('1700000100000.mp4');
-    // No success message (the indicator may still be fading out).
-    expect(toasts().filter((t) => t && !t.startsWith('视频上传中'))).toEqual([]);
+    // No success message.
+    expect(shownToasts()).toEqual([]);
   });
 
   it.each([
@@ -123,9 +123,10 @@ describe('uploading', () => {
     await waitFor(() => rows().length === 1);
     app.platform.server.on('service/FileUp', answer);
     await tap(btnOf(rows()[0], '上传'));
-    await waitFor(() => toasts().includes(text));
+    await waitFor(() => shownTexts().includes(text));
     expect(app.platform.sim.files.paths()).toEqual([A]);
     expect(rows()).toHaveLength(1);
+    // The indicator has given its place to the toast.
     expect(toasts().some((t) => t.startsWith('视频上传中'))).toBe(false);
   });
 
@@ -158,7 +159,7 @@ describe('uploading', () => {
     await run('play', 'GoSubmit');
     await app.settle();
     expect(findWindow('play')).toBeDefined();
-    expect(toasts()).toContain('系统繁忙，请稍后再试');
+    expect(shownTexts()).toContain('系统繁忙，请稍后再试');
     closeWindow('play');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toasts, waitFor } from '../../harness';
+import { shownTexts, shownToasts, toasts, waitFor } from '../../harness';
 import { openScreen, tap, type App } from '../queries/helpers';
 import { ERROR_TEXT } from '../../../src/config/settings';
 import { sanitizeMarkup } from '../../../src/shell/MarkupView.vue';
@@ -55,10 +55,10 @@ describe('my publications', () => {
     ['an empty list', ok(''), false, []],
   ] as [string, SimAnswer, boolean, string[]][])('%s', async (_, answer, empty, shown) => {
     await open(answer);
-    await waitFor(() => !toasts().some((t) => t.startsWith('正在加载')));
+    await waitFor(() => shownTexts().some((t) => t.startsWith('正在加载')) && !toasts().some((t) => t.startsWith('正在加载')));
     expect(isEmpty()).toBe(empty);
     expect(list()?.innerHTML ?? '').toBe('');
-    expect(toasts().filter(Boolean)).toEqual(shown);
+    expect(shownToasts().map((t) => t.text)).toEqual(shown);
   });
 
   it('empties the list before the next tab is asked for, and a refusal there shows 暂无数据', async () => {
@@ -118,7 +118,7 @@ describe('the list of all reports (opened by no window)', () => {
     ['a failed exchange', { fail: 'network' }, { text: '', empty: false, zys: '', toast: [ERROR_TEXT] }],
   ] as [string, SimAnswer, { text: string; empty: boolean; zys: string; toast: string[] }][])('%s', async (_, answer, want) => {
     app = await openScreen('info/reportlist', 'reportlist', { store: REPORTER, before: (h) => h.platform.server.on('service/GetWfsp', answer) });
-    await waitFor(() => !toasts().some((t) => t.startsWith('正在加载')));
+    await waitFor(() => shownTexts().some((t) => t.startsWith('正在加载')) && !toasts().some((t) => t.startsWith('正在加载')));
     await app.settle();
     const root = app.el.querySelector<HTMLElement>('[data-screen="info/reportlist"]')!;
     expect(app.platform.server.last('service/GetWfsp')!.fields).toEqual([['yhzh', REPORTER.mobile], ['token', REPORTER.token]]);
@@ -126,7 +126,7 @@ describe('the list of all reports (opened by no window)', () => {
       text: root.querySelector('.markup-view')?.textContent ?? '',
       empty: root.querySelector('.van-empty') !== null,
       zys: root.dataset.zys ?? '',
-      toast: toasts().filter(Boolean),
+      toast: shownToasts().map((t) => t.text),
     }).toEqual(want);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toasts, waitFor, windowShows } from '../../harness';
+import { shownTexts, waitFor, windowShows } from '../../harness';
 import { openScreen, tap, type, type App } from '../queries/helpers';
 import { ERROR_TEXT } from '../../../src/config/settings';
 import { findWindow, fire } from '../../../src/shell/windows';
@@ -29,7 +29,7 @@ const plate = () => app.el.querySelector<HTMLInputElement>('#txt_hphm')!;
 const rowText = (id: string) => app.el.querySelector(`#${id} .van-cell__value`)!.textContent!.trim();
 const save = () => tap(app.el.querySelector('.btn_save'));
 const saved = () => app.platform.server.sent('service/Updatewfsp');
-const shown = () => toasts().filter((t) => t && !t.startsWith('正在'));
+const shown = () => shownTexts().filter((t) => t && !t.startsWith('正在'));
 
 describe('completing a video report', () => {
   it('asks the address with lat,log, proposes it, and saves the edited place with jd = log, wd = lat and the defaults', async () => {
@@ -105,7 +105,7 @@ describe('completing a video report', () => {
       await step();
       await app.settle();
       await save();
-      await waitFor(() => toasts().includes(text));
+      await waitFor(() => shownTexts().includes(text));
     }
     expect(saved()).toEqual([]);
   });
@@ -119,7 +119,7 @@ describe('completing a video report', () => {
     fire('wfsp', 'refreshwfspwfdm', { name: 'wfdm', text: '1039-违停' });
     await type(plate(), 'A12345');
     await save();
-    await waitFor(() => toasts().includes(text));
+    await waitFor(() => shownTexts().includes(text));
     await new Promise((r) => setTimeout(r, 50));
     expect(findWindow('wfsp')).toBeDefined();
     expect([place().value, plate().value, rowText('wfdm')]).toEqual([PLACE, 'A12345', '1039-违停']);
