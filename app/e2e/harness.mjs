@@ -70,6 +70,51 @@ export async function startServer({ env = {} } = {}) {
 }
 
 /**
+ * Runs in the page from its first script on: keeps a log of every toast put on screen (not the waiting
+ * indicators), how long it stayed, whether the user tapped or typed just before it went, and how it
+ * could be read once its fade-in was over.
+ */
+function recordToasts() {
+  const log = [];
+  window.__toastLog = log;
+  let current = null;
+  let lastAct = -Infinity;
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => (lastAct = performance.now()), { capture: true });
+  const end = () => {
+    if (!current) return;
+    const now = performance.now();
+    log.push({ text: current.text, ms: now - current.since, byUser: now - lastAct < 100, legible: current.legible });
+    current = null;
+  };
+  const scan = () => {
+    const el = [...document.querySelectorAll('.van-toast')].find((t) => !t.classList.contains('van-toast--loading') && getComputedStyle(t).display !== 'none' && t.getClientRects().length > 0);
+    const text = el?.querySelector('.van-toast__text')?.textContent ?? '';
+    if (current && (!el || text !== current.text)) end();
+    if (el && text && !current) {
+      const mine = (current = { text, since: performance.now(), legible: null });
+      setTimeout(() => {
+        const t = [...document.querySelectorAll('.van-toast__text')].find((x) => x.textContent === text);
+        if (current === mine && t) mine.legible = window.__measureLegibility(t, '.van-toast');
+      }, 450);
+    }
+  };
+  new MutationObserver(scan).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true });
+}
+
+/**
+ * Every toast the page showed was on screen for at least 1 s, unless the user acted just before it
+ * went, and could be read (inside the screen, uncovered, contrast ≥ 4.5). A toast still up counts as read.
+ */
+export async function assertToastsRead(page) {
+  const log = await page.evaluate(() => window.__toastLog ?? []).catch(() => []);
+  const short = log.filter((t) => t.ms < 1000 && !t.byUser);
+  if (short.length) throw new Error(`toasts on screen for less than 1 s: ${short.map((t) => `"${t.text}" ${Math.round(t.ms)} ms`).join(', ')}`);
+  const faint = log.filter((t) => t.legible && (!t.legible.onScreen || !t.legible.uncovered || t.legible.contrast < 4.5));
+  if (faint.length) throw new Error(`toasts that could not be read: ${faint.map((t) => `"${t.text}" ${JSON.stringify(t.legible)}`).join(', ')}`);
+  return log;
+}
+
+/**
  * Opens the app in a phone-sized page. Unless firstStart, the launch guide counts as passed for the
  * first load of the tab (later reloads see the store as the app left it).
  */
@@ -99,6 +144,7 @@ export async function launch(url, { firstStart = false, os = 'android', geolocat
     permissions: ['camera', 'geolocation'],
     geolocation: geolocation ?? { latitude: 28.2282, longitude: 112.9388 },
   });
+  await context.addInitScript({ content: `window.__measureLegibility = ${measureLegibility.toString()};\n(${recordToasts.toString()})();` });
   if (!firstStart) {
     await context.addInitScript(() => {
       if (!sessionStorage.getItem('e2e-init')) {
@@ -114,8 +160,13 @@ export async function launch(url, { firstStart = false, os = 'android', geolocat
     browser,
     context,
     page,
+    /** Closes the browser, once every toast the journey met has been checked as read. */
     async close() {
-      await browser.close();
+      try {
+        await assertToastsRead(page);
+      } finally {
+        await browser.close();
+      }
     },
   };
 }
@@ -134,18 +185,10 @@ export async function toastTexts(page) {
 }
 
 /**
- * Asserts that a person can read the element's text: inside the viewport, not covered (the point at
- * the text's centre hits the element's own box) and with a contrast of at least 4.5 between the text
- * colour and what is painted behind it (every background at that point, composited bottom up).
+ * Runs in the page: whether the element's text is inside the screen, not covered (the point at the
+ * text's centre hits the element's own box `sel`), and its contrast with what is painted behind it.
  */
-export async function assertLegible(locator, box, what) {
-  await locator.evaluate((el, sel) => {
-    const b = el.closest(sel);
-    // Fade-ins must be over; a spinner turns for good.
-    const finite = (b ?? el).getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    return Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  }, box);
-  const m = await locator.evaluate((el, sel) => {
+function measureLegibility(el, sel) {
     const rgba = (c) => {
       const v = /rgba?\(([^)]+)\)/.exec(c)?.[1].split(/[\s,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
       return [v[0], v[1], v[2], v[3] ?? 1];
@@ -183,7 +226,21 @@ export async function assertLegible(locator, box, what) {
     const fg = over(rgba(getComputedStyle(el).color), bg);
     const [l1, l2] = [lum(fg), lum(bg)].sort((a, b) => b - a);
     return { onScreen, uncovered, hit: hit?.className ?? String(hit), contrast: (l1 + 0.05) / (l2 + 0.05), fg, bg, text: el.textContent };
+}
+
+/**
+ * Asserts that a person can read the element's text: inside the viewport, not covered (the point at
+ * the text's centre hits the element's own box) and with a contrast of at least 4.5 between the text
+ * colour and what is painted behind it (every background at that point, composited bottom up).
+ */
+export async function assertLegible(locator, box, what) {
+  await locator.evaluate((el, sel) => {
+    const b = el.closest(sel);
+    // Fade-ins must be over; a spinner turns for good.
+    const finite = (b ?? el).getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    return Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   }, box);
+  const m = await locator.evaluate(measureLegibility, box);
   const label = `${what} "${m.text}"`;
   if (!m.onScreen) throw new Error(`${label} is not inside the screen`);
   if (!m.uncovered) throw new Error(`${label} is covered by ${m.hit}`);

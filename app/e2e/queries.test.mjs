@@ -201,11 +201,15 @@ test('queries: own entries by period and plate, a detail with its picture, a veh
     await settleAnimation(page);
     const reply = page.waitForResponse(/action=JdcWfzhTj$/);
     await stats.locator('.btn_count').tap();
-    const bars = JSON.parse((await (await reply).json()).list);
+    const answered = await reply;
+    const bars = JSON.parse((await answered.json()).list);
     const chart = win(page, 'wftjxq');
     await chart.locator('.stat-chart canvas').waitFor({ timeout: 15000 });
+    // A period within one year is labelled by month and day; one across New Year by the whole date.
+    const asked = new URLSearchParams(answered.request().postData() ?? '');
     const mm = today.slice(5).split('-').map(Number);
-    assert.deepEqual(bars[0], { bm: `${mm[0]}月${mm[1]}日`, number: unitToday });
+    const oneYear = asked.get('kssj').slice(0, 4) === asked.get('jssj').slice(0, 4);
+    assert.deepEqual(bars[0], { bm: oneYear ? `${mm[0]}月${mm[1]}日` : today, number: unitToday });
     assert.ok(bars.length >= 1 && bars.length <= 7);
     const inked = await chart.locator('.stat-chart canvas').evaluate((c) => {
       const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;

@@ -200,7 +200,7 @@ describe('account editor', () => {
     expect((s.$('#txtEmail') as HTMLInputElement).value).toBe('old@a.cn');
     await s.fill({ '#txtEmail': input });
     void run('enteremail', 'save');
-    await s.app.settle();
+    await until(s.app.settle, () => s.app.platform.server.last('my1/UpdEmail') && got.length > 0);
     expect(byName(s.app.platform.server.last('my1/UpdEmail')!.fields)).toEqual({ yhzh: '13800000002', token: 'tok-1', email: input.trim() });
     expect(got).toEqual([{ text: input.trim() }]);
   });
