@@ -244,6 +244,26 @@ describe('real-name verification', () => {
     expect(t.snapshot().realname_reviews).toEqual([]);
   });
 
+  it('caps the certificate saves per account and per client address before any photo is decoded or read', async () => {
+    const saves = async (who: ReturnType<typeof reporter>, n: number) => {
+      for (let i = 0; i < n; i++) expect((await who.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).result).toBe('0000');
+    };
+    const first = await newReporter(t, '13900000051');
+    await saves(first, 10);
+    const reads = card.reads;
+    expect(await first.update1({ base64Zm: 'not a photo', base64Fm: await jpeg() })).toEqual({ result: '0001', message: '每小时最多上传10次证件照片，请稍后再试' });
+    expect(card.reads).toBe(reads);
+    // A stored reference is no new photo and is not counted.
+    const { zjzpzm, zjzpfm } = await first.rzxx();
+    expect((await first.update1({ zjzpzm, zjzpfm })).result).toBe('0000');
+    await saves(await newReporter(t, '13900000052'), 10);
+    await saves(await newReporter(t, '13900000053'), 10);
+    expect(await (await newReporter(t, '13900000054')).update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).toEqual({ result: '0001', message: '操作过于频繁，请稍后再试' });
+    // The next hour starts afresh.
+    t.clock.advance(60 * 60 * 1000);
+    await saves(first, 1);
+  });
+
   it('decides from the command line with the server’s settings', async () => {
     const me = await newReporter(t, '13900000041');
     await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
@@ -384,6 +404,8 @@ describe('real-name verification', () => {
     const selfiePhoto = await jpeg();
     for (let i = 0; i < 20; i++) expect((await me.compare(selfiePhoto)).result).toBe('0000');
     expect(await me.compare(selfiePhoto)).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
+    // Counted before the photo is looked at: past the cap nothing is decoded.
+    expect(await me.compare('not a photo')).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
   });
 });
 
