@@ -11,7 +11,7 @@ import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts'
 import { createPlateReader } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';
-import { PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
+import { OFFICER, PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
 
 const ID = '43010219850612003X';
 const OTHER_ID = CARD_NUMBER;
@@ -262,6 +262,30 @@ describe('real-name verification', () => {
     // The next hour starts afresh.
     t.clock.advance(60 * 60 * 1000);
     await saves(first, 1);
+  });
+
+  it('serves the certificate photos only to their account, through its signed address, and to reviewers', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const front = await jpeg(64, 48, '#a33');
+    await me.update1({ base64Zm: front, base64Fm: await jpeg() });
+    const { zjzpzm, zjzpzmurl, zjzpfmurl } = await me.rzxx();
+    const status = async (url: string, headers: Record<string, string> = {}) => (await t.server.inject({ method: 'GET', url, headers })).statusCode;
+    expect(await fileAt(t, zjzpzmurl)).toEqual(Buffer.from(front, 'base64'));
+    const query = new URL(zjzpzmurl, 'http://x').search;
+    const signedFor = (key: string) => `/files/${key}${query}`;
+    expect(await status(`/files/${zjzpzm}`)).toBe(404);
+    expect(await status(zjzpzmurl.replace(/s=.{4}/, 's=AAAA'))).toBe(404);
+    // The back's signature does not open the front, nor the front's the back.
+    expect(await status(`/files/${zjzpzm}${new URL(zjzpfmurl, 'http://x').search}`)).toBe(404);
+    expect(await status(signedFor(new URL(zjzpfmurl, 'http://x').pathname.slice(7)))).toBe(404);
+    // Staff of a unit (today's reviewers) with their sign-in; a reporter's sign-in opens nothing.
+    const officer = await t.staff(OFFICER);
+    expect(await status(`/files/${zjzpzm}`, { authorization: `Bearer ${officer}`, 'x-quelvo-mobile': OFFICER })).toBe(200);
+    expect(await status(`/files/${zjzpzm}`, { authorization: `Bearer ${await t.signIn(REPORTER)}`, 'x-quelvo-mobile': REPORTER })).toBe(404);
+    // The address stops working after its time; the phone asks GetRzxx for a new one.
+    t.clock.advance(2 * 60 * 60 * 1000 + 1);
+    expect(await status(zjzpzmurl)).toBe(404);
+    expect(await status((await me.rzxx()).zjzpzmurl)).toBe(200);
   });
 
   it('decides from the command line with the server’s settings', async () => {
