@@ -1,4 +1,7 @@
-import { existsSync, readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +10,7 @@ import { createFaceComparer, type Comparison, type FaceComparer } from '../src/f
 import { DEFAULT_THRESHOLD } from '../src/face/settings';
 import { cardDetails, decideVerification } from '../src/handlers/realname.ts';
 import { realnameCommand } from '../src/realnameReview.ts';
+import { migrationProvider } from '../src/storage/migrations.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
 import { createPlateReader } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
@@ -430,6 +434,28 @@ describe('real-name verification', () => {
     expect(await me.compare(selfiePhoto)).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
     // Counted before the photo is looked at: past the cap nothing is decoded.
     expect(await me.compare('not a photo')).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
+  });
+});
+
+describe('a database of an earlier version', () => {
+  it('keeps the claim of an account pending there, no longer bound to it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-pending-'));
+    const db = new Kysely<Json>({ dialect: new SqliteDialect({ database: new Database(join(dir, 'old.db')) }) });
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider('sqlite'), allowUnorderedMigrations: true });
+      expect((await migrator.migrateTo('0009_real_name')).error).toBeUndefined();
+      const account = (mobile: string, sfrz: string, zjhm: string) => ({ mobile, password_hash: 'x', yhlx: '3', sfrz, zjlx: 'A', zjhm, created_at: 5, verified_at: 7 });
+      await db.insertInto('accounts').values([account('13900000061', '2', '110105194912310003'), account('13900000062', '1', ID)]).execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.selectFrom('accounts').select(['mobile', 'sfrz', 'zjhm']).orderBy('mobile').execute()).toEqual([
+        { mobile: '13900000061', sfrz: '2', zjhm: null },
+        { mobile: '13900000062', sfrz: '1', zjhm: ID },
+      ]);
+      expect(await db.selectFrom('realname_reviews').select(['zjhm', 'submitted_at']).execute()).toEqual([{ zjhm: '110105194912310003', submitted_at: 7 }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
