@@ -294,6 +294,29 @@ try {
     row('evidence photos with a real header and markup or 6 bytes as scan data', 2, evidence.filter((a) => a.result === '0001').length);
   }
 
+  // Photos of 40 MP decoded for evidence while a static file is read: decoding runs in a process of its own.
+  {
+    const file = `${base}/static/agreement.html`;
+    const big = (await sharp({ create: { width: 7300, height: 5470, channels: 3, background: '#6a7b8c' } }).jpeg({ quality: 80 }).toBuffer()).toString('base64');
+    const ids = [];
+    for (let i = 0; i < 8; i++) ids.push((await post(base, '/service.ashx?action=Jdcwflr', entry(`A5555${i}`, local(Date.now() - 60_000 - i * 1000)))).message);
+    await fileLatency(file, 10);
+    const idle = await fileLatency(file, 30);
+    let going = true;
+    let decoded = 0;
+    const uploads = ids.map(async (wfid) => {
+      while (going) {
+        await post(base, '/service.ashx?action=Jdcwflrtp', { wfid, wftp1: big, wftp2: big, wftp3: '', wftp4: '', sjhm: OFFICER, token: bound.token });
+        decoded += 2;
+      }
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = await fileLatency(file, 30);
+    going = false;
+    await Promise.all(uploads);
+    row('a static file while 8 uploads of two 40 MP photos each are decoded', 1, busy <= Math.max(2 * idle, idle + 5) ? 1 : 0, `${ms(busy)} against ${ms(idle)} idle, ${decoded} photos sent`);
+  }
+
   // Beyond: a printed notice kept with its record.
   {
     const wfsj = local(Date.now() - 120_000);
