@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { root, startServer } from '../app/e2e/harness.mjs';
 import { fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
@@ -255,6 +256,65 @@ try {
     const guessed = await fetch(`${base}/files/seals/430102000000.png`);
     const seal = await post(base, '/service.ashx?action=GetYztp', { yhzh: OFFICER, token: bound.token });
     row('the seal at /files/seals/<unit>.png', 1, guessed.status === 404 && /^seals\/[0-9a-f]{32}\.png$/.test(seal.message) ? 1 : 0);
+  }
+
+  // Real-name verification: a selfie as the card and somebody else's number; floods of saves and comparisons;
+  // evidence whose scan data is no picture; certificate photos at their bare address.
+  {
+    const UNVERIFIED = '13800000003';
+    const me = await post(base, '/my1.ashx?action=Login', { username: UNVERIFIED, password: PASSWORD }, as('10.100.0.1'));
+    const s = { sjhm: UNVERIFIED, token: me.token };
+    const faceless = (await sharp({ create: { width: 1280, height: 960, channels: 3, background: '#8a8f96' } }).jpeg().toBuffer()).toString('base64');
+    const img = JPEG.toString('base64');
+    const update1 = (zm = img) => post(base, '/my1.ashx?action=Update1', { ...s, zjlx: 'A', base64Zm: zm, base64Fm: img, zjzpzm: '', zjzpfm: '' }, as('10.100.0.1'));
+
+    await update1(faceless);
+    // One comparison of an account at a time: a faceless card keeps the comparer busy for seconds.
+    const compares = await Promise.all(Array.from({ length: 5 }, () => post(base, '/my1.ashx?action=Compare', { ...s, base64: img })));
+    row('5 comparisons at once by one account', 4, compares.filter((a) => a.message === '您已有人脸比对正在进行，请稍候').length);
+
+    // Each new front is read by the text reader officers' plates share: at most 10 an hour per account.
+    const saves = await inParallel(11, 1, () => update1());
+    row('11 more certificate saves by one account within the hour', 2, saves.filter((a) => a.message === '每小时最多上传10次证件照片，请稍后再试').length);
+
+    const claim = await post(base, '/my1.ashx?action=Update2', { ...s, zjhm: '43010219850101123X', xm: '张三', xb: '1', lxdz: '湖南省长沙市岳麓区麓山南路1号', code: '430000|430100|430104', city: '湖南省 长沙市 岳麓区', details: '麓山南路1号' });
+    const rzxx = await post(base, '/my1.ashx?action=GetRzxx', s);
+    const number = readDb((db) => db.prepare('SELECT zjhm FROM accounts WHERE mobile = ?').get(UNVERIFIED)).zjhm;
+    row('a verification with a made-up number that the card does not show', 2, (claim.result === '0000' && rzxx.sfrz !== '1' ? 1 : 0) + (number === null ? 1 : 0), `sfrz ${rzxx.sfrz}`);
+
+    const bare = await fetch(`${base}/files/${rzxx.zjzpzm}`);
+    const signed = await fetch(`${base}${rzxx.zjzpzmurl}`);
+    row('a certificate photo at its bare address, and at the account’s signed one', 2, (bare.status === 404 ? 1 : 0) + (signed.status === 200 ? 1 : 0));
+
+    const wfid = (await post(base, '/service.ashx?action=Jdcwflr', entry('A44444', local(Date.now() - 60_000)))).message;
+    const sos = JPEG.indexOf(Buffer.from([0xff, 0xda]));
+    const header = JPEG.subarray(0, sos + 2 + JPEG.readUInt16BE(sos + 2));
+    const scans = [Buffer.concat([header, Buffer.from('<html><script>alert(1)</script></html>'), Buffer.from([0xff, 0xd9])]), Buffer.concat([header, Buffer.from([1, 2, 3, 4, 5, 6, 0xff, 0xd9])])];
+    const evidence = await Promise.all(scans.map((b) => post(base, '/service.ashx?action=Jdcwflrtp', { wfid, wftp1: b.toString('base64'), wftp2: '', wftp3: '', wftp4: '', sjhm: OFFICER, token: bound.token })));
+    row('evidence photos with a real header and markup or 6 bytes as scan data', 2, evidence.filter((a) => a.result === '0001').length);
+  }
+
+  // Photos of 40 MP decoded for evidence while a static file is read: decoding runs in a process of its own.
+  {
+    const file = `${base}/static/agreement.html`;
+    const big = (await sharp({ create: { width: 7300, height: 5470, channels: 3, background: '#6a7b8c' } }).jpeg({ quality: 80 }).toBuffer()).toString('base64');
+    const ids = [];
+    for (let i = 0; i < 8; i++) ids.push((await post(base, '/service.ashx?action=Jdcwflr', entry(`A5555${i}`, local(Date.now() - 60_000 - i * 1000)))).message);
+    await fileLatency(file, 10);
+    const idle = await fileLatency(file, 30);
+    let going = true;
+    let decoded = 0;
+    const uploads = ids.map(async (wfid) => {
+      while (going) {
+        await post(base, '/service.ashx?action=Jdcwflrtp', { wfid, wftp1: big, wftp2: big, wftp3: '', wftp4: '', sjhm: OFFICER, token: bound.token });
+        decoded += 2;
+      }
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = await fileLatency(file, 30);
+    going = false;
+    await Promise.all(uploads);
+    row('a static file while 8 uploads of two 40 MP photos each are decoded', 1, busy <= Math.max(2 * idle, idle + 5) ? 1 : 0, `${ms(busy)} against ${ms(idle)} idle, ${decoded} photos sent`);
   }
 
   // Beyond: a printed notice kept with its record.

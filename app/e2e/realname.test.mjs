@@ -119,7 +119,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await shot(page, 'realname-compare');
     await photograph(page, compare.locator('#btnStart'), photos.selfie, 'user');
 
-    // The server read the card front meanwhile: number, name and sex come filled in, to be checked.
+    // The server read the card front with its save: number, name and sex come filled in, to be checked.
     const step2 = win(page, 'step2');
     await step2.locator('#spZjhm', { hasText: CARD_NUMBER }).waitFor({ timeout: 30000 });
     assert.deepEqual(await Promise.all(['#spXm', '#spXb', '#spLxdz'].map((sel) => step2.locator(sel).innerText())), ['张伟', '男', '请填写联系地址']);
@@ -140,6 +140,14 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await enter.locator('.tb-btn', { hasText: '完成' }).tap();
     await enter.waitFor({ state: 'detached' });
     await step2.locator('#spZjhm', { hasText: '43010219900101018X' }).waitFor();
+    // The server verifies only the number the card shows: it is typed back.
+    await step2.locator('#btnZjhm').tap();
+    await enter.locator('#txtValue').waitFor();
+    await settle(page);
+    await fill(page, '[data-window="enter"] #txtValue', CARD_NUMBER);
+    await enter.locator('.tb-btn', { hasText: '完成' }).tap();
+    await enter.waitFor({ state: 'detached' });
+    await step2.locator('#spZjhm', { hasText: CARD_NUMBER }).waitFor();
     await step2.locator('#btnXb').tap();
     await sheetChoice(page, '男');
 
@@ -174,11 +182,12 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     assert.equal(await stored(page, 'username'), '张伟');
     await shot(page, 'realname-done');
 
-    // The server holds the verification too: the comparison matched, so no face-to-face check is due.
+    // The server holds the verification too: the card reads as typed and the comparison matched, so no
+    // face-to-face check is due.
     await me(page).locator('#divGrzl').tap();
     await profile.locator('#spSfrz', { hasText: '已认证' }).waitFor();
     assert.equal(await profile.locator('#spXm').innerText(), '张伟');
-    assert.equal(await profile.locator('#spZjhm').innerText(), '43010219900101018X');
+    assert.equal(await profile.locator('#spZjhm').innerText(), CARD_NUMBER);
     await profile.locator('.tb-back').tap();
     await profile.waitFor({ state: 'detached' });
 

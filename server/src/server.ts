@@ -17,6 +17,7 @@ import { releaseRoutes } from './releases/routes.ts';
 import { moveGuessableSeals, seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
+import { IDENTITY_FOLDER, mayReadIdentity } from './identityFiles.ts';
 import { devSmsRoutes } from './sms/devRoutes.ts';
 import { outboxSender } from './sms/outbox.ts';
 import { noSms, type SmsSender } from './sms/port.ts';
@@ -147,7 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await fastify.register((scope) => devReportsRoutes(scope, app));
   }
 
-  await fastify.register((scope) => filesRoutes(scope, files));
+  await fastify.register((scope) => filesRoutes(scope, files, { [IDENTITY_FOLDER]: (request, key) => mayReadIdentity(app, request, key) }));
   await fastify.register(fastifyStatic, { root: join(HERE, '../static'), prefix: '/static/', decorateReply: false, index: false });
   if (built) {
     await serveApp(fastify, appDist);

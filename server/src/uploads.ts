@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { decodeCheck, PhotoRefused } from './photoDecode.ts';
 import { MiB } from './protocol.ts';
 import type { FileStore } from './storage/files.ts';
 import { contentTypeOf } from './storage/filesRoute.ts';
@@ -92,8 +93,8 @@ export type PhotoCheck = { ok: true; sha256: string; width: number; height: numb
 /**
  * An evidence photo is stored as it came (it is the evidence), so it is
  * checked, not re-encoded: its markers must form a whole JPEG, the image
- * library must read the same size from its header, and the size must be
- * one a camera makes.
+ * library must read the same size from its header, the size must be one a
+ * camera makes, and its picture must decode (off the server's process).
  */
 export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
   const frame = jpegFrame(bytes);
@@ -103,6 +104,12 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
     if (meta.format !== 'jpeg' || meta.width !== frame.width || meta.height !== frame.height) return { ok: false };
   } catch {
     return { ok: false };
+  }
+  try {
+    await decodeCheck(bytes, PHOTO_PIXELS);
+  } catch (err) {
+    if (err instanceof PhotoRefused) return { ok: false };
+    throw err;
   }
   return { ok: true, sha256: createHash('sha256').update(bytes).digest('hex'), ...frame };
 }

@@ -37,6 +37,8 @@ const storedPhotos = () => {
 describe('evidence photos', () => {
   const html = Buffer.from('<html><script>alert(document.cookie)</script></html>');
   const eoi = SMALL_JPEG.length - 2;
+  const sos = SMALL_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  const scanHeader = SMALL_JPEG.subarray(0, sos + 2 + SMALL_JPEG.readUInt16BE(sos + 2));
   it.each([
     ['the JPEG magic followed by markup', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), html])],
     ['a JPEG with markup after its end', Buffer.concat([SMALL_JPEG, html])],
@@ -45,6 +47,9 @@ describe('evidence photos', () => {
     ['a segment longer than the file', Buffer.concat([SMALL_JPEG.subarray(0, 2), Buffer.from([0xff, 0xfe, 0xff, 0xf0, 0x41])])],
     ['a frame of no width', (() => { const b = Buffer.from(SMALL_JPEG); const sof = b.indexOf(Buffer.from([0xff, 0xc0])); b.writeUInt16BE(0, sof + 7); return b; })()],
     ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')],
+    // Well-formed markers around scan data that is no picture: only decoding tells.
+    ['a real header with markup as its scan data', Buffer.concat([scanHeader, html, Buffer.from([0xff, 0xd9])])],
+    ['a real header with its scan cut to 6 bytes', Buffer.concat([scanHeader, Buffer.from([1, 2, 3, 4, 5, 6, 0xff, 0xd9])])],
   ])('refuses %s and stores nothing', async (_name, bytes) => {
     const id = await saveEntry();
     const before = record(id);

@@ -74,6 +74,19 @@ describe('face comparer queue and worker', () => {
     }
   });
 
+  it('takes one comparison of an account at a time, others still served', async () => {
+    const c = standIn();
+    try {
+      const first = c.compare(...job('wait', '0.1'), { owner: 'account:1' });
+      await expect(c.compare(...job('now'), { owner: 'account:1' })).rejects.toThrow('您已有人脸比对正在进行，请稍候');
+      await expect(c.compare(...job('now', '0.2'), { owner: 'account:2' })).resolves.toMatchObject({ distance: 0.2 });
+      await first;
+      await expect(c.compare(...job('now', '0.3'), { owner: 'account:1' })).resolves.toMatchObject({ distance: 0.3 });
+    } finally {
+      await c.close();
+    }
+  });
+
   it('rejects the jobs of a crashed worker and starts a new one for the next', async () => {
     const c = standIn();
     try {

@@ -117,6 +117,23 @@ describe('plate reader process', () => {
     }
   });
 
+  it('keeps officers’ plates ahead of reporters’ card readings, which have a share of their own', async () => {
+    const reader = standIn();
+    try {
+      const order: string[] = [];
+      const settle = (name: string, p: Promise<unknown>) => p.then(() => order.push(name), (e: Error) => order.push(`${name}: ${e.message}`));
+      // Three reporters each send two card fronts, as the probe did.
+      const cards = [1, 2, 3].flatMap((i) =>
+        ['a', 'b'].map((k) => settle(`card ${i}${k}`, reader.readText(text(i === 1 && k === 'a' ? 'slow:card' : `card ${i}${k}`), { owner: `card:${i}` }))),
+      );
+      const plate = settle('plate', reader.read(text('湘A12345'), { owner: 'officer' }));
+      await Promise.all([...cards, plate]);
+      expect(order).toEqual([`card 2b: ${BUSY}`, `card 3a: ${BUSY}`, `card 3b: ${BUSY}`, 'card 1a', 'plate', 'card 1b', 'card 2a']);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('drops a waiting reading whose caller has gone, before the reader sees it', async () => {
     const reader = standIn();
     try {

@@ -1,16 +1,21 @@
-import { readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { createFaceComparer, type Comparison, type FaceComparer } from '../src/face';
 import { DEFAULT_THRESHOLD } from '../src/face/settings';
-import { cardDetails } from '../src/handlers/realname.ts';
+import { cardDetails, decideVerification } from '../src/handlers/realname.ts';
+import { realnameCommand } from '../src/realnameReview.ts';
+import { migrationProvider } from '../src/storage/migrations.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
 import { createPlateReader } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';
-import { PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
+import { OFFICER, PASSWORD, REPORTER, startServer, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
 
 const ID = '43010219850612003X';
 const OTHER_ID = CARD_NUMBER;
@@ -32,6 +37,26 @@ function scriptedComparer() {
     close: () => Promise.resolve(),
   };
   return c satisfies FaceComparer;
+}
+
+/** Text lines of a card front that says this number and name. */
+function cardLines(zjhm = ID, xm = '张三'): string[] {
+  return [`姓名 ${xm}`, '性别男 民族汉', `公民身份号码 ${zjhm}`];
+}
+
+/** A text reader that reads every card front as the test last set, and counts what it was given. */
+function scriptedReader() {
+  const r = {
+    lines: cardLines(),
+    reads: 0,
+    read: () => Promise.resolve(null),
+    readText: async () => {
+      r.reads++;
+      return r.lines;
+    },
+    close: () => Promise.resolve(),
+  };
+  return r satisfies PlateReader;
 }
 
 /** One account's way through the chain, with its session. */
@@ -88,13 +113,16 @@ async function newReporter(t: TestServer, mobile: string) {
 describe('real-name verification', () => {
   let t: TestServer;
   let face: ReturnType<typeof scriptedComparer>;
+  let card: ReturnType<typeof scriptedReader>;
   beforeEach(async () => {
     face = scriptedComparer();
-    t = await startServer({ faceComparer: face });
+    card = scriptedReader();
+    t = await startServer({ faceComparer: face, plateReader: card });
   });
   afterEach(() => t.close());
 
   it('keeps the provisional copy across visits and verifies from it', async () => {
+    card.lines = cardLines(ID, '欧阳·娜娜');
     let me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
     expect(await me.rzxx()).toMatchObject({ result: '0000', sfrz: '0', zjlx: '', zjzpzm: '', zjzpfmurl: '' });
 
@@ -107,10 +135,12 @@ describe('real-name verification', () => {
     // A later visit, with a new sign-in, finds all of it.
     me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
     const held = await me.rzxx();
-    expect(held).toMatchObject({ zjlx: 'A', zjlxmc: '居民身份证', zjzpzmurl: `/files/${held.zjzpzm}`, zjzpfmurl: `/files/${held.zjzpfm}` });
+    expect(held).toMatchObject({ zjlx: 'A', zjlxmc: '居民身份证' });
+    expect(held.zjzpzmurl.startsWith(`/files/${held.zjzpzm}?`) && held.zjzpfmurl.startsWith(`/files/${held.zjzpfm}?`)).toBe(true);
     expect(held.zjzpzm).toMatch(/^identity\/\d{6}\/[0-9a-f]{32}\.jpg$/);
     expect(await fileAt(t, held.zjzpzmurl)).toEqual(Buffer.from(front, 'base64'));
-    expect(await me.temp()).toEqual({ result: '0000', message: '', xm: '欧阳·娜娜', zjhm: ID, lxdz: '湖南省长沙市岳麓区麓山南路1号', xb: '' });
+    // The sex came from the number read off the card.
+    expect(await me.temp()).toEqual({ result: '0000', message: '', xm: '欧阳·娜娜', zjhm: ID, lxdz: '湖南省长沙市岳麓区麓山南路1号', xb: '男' });
     expect(await me.tempAddress()).toEqual({ result: '0000', message: '', city: REGION.city, citycode: REGION.code, details: '麓山南路1号' });
 
     // Both stored references and no photo: accepted, nothing replaced.
@@ -140,19 +170,137 @@ describe('real-name verification', () => {
     }
   });
 
-  it.each<[string, string, Comparison | null]>([
-    ['matched', '1', { kind: 'match', distance: 0.3 }],
-    ['not matched', '2', { kind: 'noMatch', distance: 0.6 }],
-    ['never compared', '2', null],
-  ])('a resident card %s ends with sfrz %s', async (_name, sfrz, answer) => {
-    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
-    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
-    if (answer) {
-      face.answer = answer;
-      expect((await me.compare(await jpeg())).result).toBe(answer.kind === 'match' ? '0000' : '0030');
+  it.each<[string, string, Comparison | null, string[] | 'off', Partial<Record<'zjhm' | 'xm', string>>]>([
+    ['matched, and the card says what was typed', '1', { kind: 'match', distance: 0.3 }, cardLines(), {}],
+    ['not matched', '2', { kind: 'noMatch', distance: 0.6 }, cardLines(), {}],
+    ['never compared', '2', null, cardLines(), {}],
+    ['matched, another valid number typed than the card shows', '2', { kind: 'match', distance: 0.3 }, cardLines(), { zjhm: '43010219850101123X' }],
+    ['matched, another name typed than the card shows', '2', { kind: 'match', distance: 0.3 }, cardLines(), { xm: '李四' }],
+    ['matched, the card number read with a wrong check digit', '2', { kind: 'match', distance: 0.3 }, cardLines('430102198506120031'), {}],
+    ['matched, the card not read (reader off)', '2', { kind: 'match', distance: 0.3 }, 'off', {}],
+  ])('a resident card %s ends with sfrz %s', async (_name, sfrz, answer, lines, typed) => {
+    const server = lines === 'off' ? await startServer({ faceComparer: face }) : t;
+    try {
+      if (lines !== 'off') card.lines = lines;
+      const me = reporter(server, UNVERIFIED, await server.signIn(UNVERIFIED));
+      expect((await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).result).toBe('0000');
+      if (answer) {
+        face.answer = answer;
+        expect((await me.compare(await jpeg())).result).toBe(answer.kind === 'match' ? '0000' : '0030');
+      }
+      expect((await me.update2(typed)).result).toBe('0000');
+      expect(await me.rzxx()).toMatchObject({ sfrz, zjhm: identityNumber18(typed.zjhm ?? ID) });
+      // Pending binds nothing: the number stays free for whoever holds the card.
+      const { db } = await server.storage();
+      expect((await db.selectFrom('accounts').select('zjhm').where('mobile', '=', UNVERIFIED).executeTakeFirstOrThrow()).zjhm).toBe(sfrz === '1' ? ID : null);
+    } finally {
+      if (server !== t) await server.close();
     }
-    expect((await me.update2()).result).toBe('0000');
-    expect((await me.rzxx()).sfrz).toBe(sfrz);
+  });
+
+  it('refuses at Update1 a front that shows no card number, and asks again when the reader is busy', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const before = t.snapshot();
+    for (const lines of [[], ['欢迎光临', '2026']]) {
+      card.lines = lines;
+      expect(await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).toEqual({ result: '0001', message: '证件正面照片中未识别到证件号码，请拍摄居民身份证正面' });
+    }
+    card.readText = () => Promise.reject(new Error('识别服务繁忙，请稍后再试'));
+    expect(await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).toEqual({ result: '0002', message: '证件识别繁忙，请稍后再试' });
+    expect(t.snapshot()).toEqual(before);
+    expect(existsSync(join(t.dataDir, 'files', 'identity'))).toBe(false);
+  });
+
+  it('a pending verification waits for a reviewer, who approves or rejects it', async () => {
+    // The probe's way: a made-up number with a valid check digit, the card read as another.
+    const claimant = await newReporter(t, '13900000031');
+    await claimant.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    await claimant.compare(await jpeg());
+    expect(await claimant.update2({ zjhm: '43010219850101123X' })).toEqual({ result: '0000', message: '数据保存成功，请携带证件原件到办事窗口面签审核' });
+    expect(await claimant.rzxx()).toMatchObject({ sfrz: '2', zjhm: '43010219850101123X' });
+
+    // The real owner of that number still verifies with his own card.
+    card.lines = cardLines('43010219850101123X', '张三');
+    const owner = await newReporter(t, '13900000032');
+    await owner.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    await owner.compare(await jpeg());
+    expect((await owner.update2({ zjhm: '43010219850101123X' })).result).toBe('0000');
+    expect((await owner.rzxx()).sfrz).toBe('1');
+
+    const { db } = await t.storage();
+    const idOf = async (mobile: string) => (await db.selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+    // Approving the claim now would take the owner's number: refused, still pending.
+    expect(await decideVerification(db, t.clock.now, await idOf('13900000031'), 'approve')).toBe('该证件号码已被其他账号认证');
+    expect((await claimant.rzxx()).sfrz).toBe('2');
+    // Rejected: back to "0", the photos and details in the copy, to be corrected and sent again.
+    expect(await decideVerification(db, t.clock.now, await idOf('13900000031'), 'reject')).toBeNull();
+    expect(await claimant.rzxx()).toMatchObject({ sfrz: '0', zjlx: 'A' });
+    expect(await claimant.temp()).toMatchObject({ zjhm: '43010219850101123X', xm: '张三' });
+    expect(await decideVerification(db, t.clock.now, await idOf('13900000031'), 'reject')).toBe('该账号没有待审核的实名认证');
+
+    // Another claim, of a free number, approved: bound and verified.
+    card.lines = cardLines();
+    const other = await newReporter(t, '13900000033');
+    await other.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    expect((await other.update2({ zjhm: OTHER_ID })).result).toBe('0000');
+    expect(await decideVerification(db, t.clock.now, await idOf('13900000033'), 'approve')).toBeNull();
+    expect(await other.rzxx()).toMatchObject({ sfrz: '1', zjhm: OTHER_ID });
+    expect(t.snapshot().realname_reviews).toEqual([]);
+  });
+
+  it('caps the certificate saves per account and per client address before any photo is decoded or read', async () => {
+    const saves = async (who: ReturnType<typeof reporter>, n: number) => {
+      for (let i = 0; i < n; i++) expect((await who.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).result).toBe('0000');
+    };
+    const first = await newReporter(t, '13900000051');
+    await saves(first, 10);
+    const reads = card.reads;
+    expect(await first.update1({ base64Zm: 'not a photo', base64Fm: await jpeg() })).toEqual({ result: '0001', message: '每小时最多上传10次证件照片，请稍后再试' });
+    expect(card.reads).toBe(reads);
+    // A stored reference is no new photo and is not counted.
+    const { zjzpzm, zjzpfm } = await first.rzxx();
+    expect((await first.update1({ zjzpzm, zjzpfm })).result).toBe('0000');
+    await saves(await newReporter(t, '13900000052'), 10);
+    await saves(await newReporter(t, '13900000053'), 10);
+    expect(await (await newReporter(t, '13900000054')).update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).toEqual({ result: '0001', message: '操作过于频繁，请稍后再试' });
+    // The next hour starts afresh.
+    t.clock.advance(60 * 60 * 1000);
+    await saves(first, 1);
+  });
+
+  it('serves the certificate photos only to their account, through its signed address, and to reviewers', async () => {
+    const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
+    const front = await jpeg(64, 48, '#a33');
+    await me.update1({ base64Zm: front, base64Fm: await jpeg() });
+    const { zjzpzm, zjzpzmurl, zjzpfmurl } = await me.rzxx();
+    const status = async (url: string, headers: Record<string, string> = {}) => (await t.server.inject({ method: 'GET', url, headers })).statusCode;
+    expect(await fileAt(t, zjzpzmurl)).toEqual(Buffer.from(front, 'base64'));
+    const query = new URL(zjzpzmurl, 'http://x').search;
+    const signedFor = (key: string) => `/files/${key}${query}`;
+    expect(await status(`/files/${zjzpzm}`)).toBe(404);
+    expect(await status(zjzpzmurl.replace(/s=.{4}/, 's=AAAA'))).toBe(404);
+    // The back's signature does not open the front, nor the front's the back.
+    expect(await status(`/files/${zjzpzm}${new URL(zjzpfmurl, 'http://x').search}`)).toBe(404);
+    expect(await status(signedFor(new URL(zjzpfmurl, 'http://x').pathname.slice(7)))).toBe(404);
+    // Staff of a unit (today's reviewers) with their sign-in; a reporter's sign-in opens nothing.
+    const officer = await t.staff(OFFICER);
+    expect(await status(`/files/${zjzpzm}`, { authorization: `Bearer ${officer}`, 'x-quelvo-mobile': OFFICER })).toBe(200);
+    expect(await status(`/files/${zjzpzm}`, { authorization: `Bearer ${await t.signIn(REPORTER)}`, 'x-quelvo-mobile': REPORTER })).toBe(404);
+    // The address stops working after its time; the phone asks GetRzxx for a new one.
+    t.clock.advance(2 * 60 * 60 * 1000 + 1);
+    expect(await status(zjzpzmurl)).toBe(404);
+    expect(await status((await me.rzxx()).zjzpzmurl)).toBe(200);
+  });
+
+  it('decides from the command line with the server’s settings', async () => {
+    const me = await newReporter(t, '13900000041');
+    await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    await me.update2({ zjhm: OTHER_ID });
+    const env = { QUELVO_DATA_DIR: t.dataDir, ...(t.databaseUrl ? { QUELVO_DATABASE_URL: t.databaseUrl } : {}) };
+    await expect(realnameCommand(['approve'], env, t.dataDir, t.dataDir)).rejects.toThrow(/usage/);
+    await expect(realnameCommand(['approve', '13900000099'], env, t.dataDir, t.dataDir)).rejects.toThrow(/no account/);
+    expect(await realnameCommand(['approve', '13900000041'], env, t.dataDir, t.dataDir)).toMatch(/verified/);
+    expect(await me.rzxx()).toMatchObject({ sfrz: '1', zjhm: OTHER_ID });
   });
 
   it('a match of an earlier front does not count for a new one', async () => {
@@ -180,9 +328,12 @@ describe('real-name verification', () => {
   });
 
   it('refuses a number already verified on another account, in either form', async () => {
+    card.lines = cardLines('110105194912310003');
     const first = await newReporter(t, '13900000011');
     await first.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    await first.compare(await jpeg());
     expect((await first.update2({ zjhm: '110105194912310003' })).result).toBe('0000');
+    expect((await first.rzxx()).sfrz).toBe('1');
 
     const second = await newReporter(t, '13900000012');
     await second.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
@@ -196,7 +347,10 @@ describe('real-name verification', () => {
   it('lets one of two accounts sending the same number at once through', async () => {
     const a = await newReporter(t, '13900000021');
     const b = await newReporter(t, '13900000022');
-    for (const r of [a, b]) await r.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+    for (const r of [a, b]) {
+      await r.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() });
+      await r.compare(await jpeg());
+    }
     const answers = await Promise.all([a.update2(), b.update2()]);
     expect(answers.map((x) => x.result).sort()).toEqual(['0000', '0001']);
   });
@@ -278,6 +432,30 @@ describe('real-name verification', () => {
     const selfiePhoto = await jpeg();
     for (let i = 0; i < 20; i++) expect((await me.compare(selfiePhoto)).result).toBe('0000');
     expect(await me.compare(selfiePhoto)).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
+    // Counted before the photo is looked at: past the cap nothing is decoded.
+    expect(await me.compare('not a photo')).toEqual({ result: '0001', message: '每小时最多比对20次，请稍后再试' });
+  });
+});
+
+describe('a database of an earlier version', () => {
+  it('keeps the claim of an account pending there, no longer bound to it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-pending-'));
+    const db = new Kysely<Json>({ dialect: new SqliteDialect({ database: new Database(join(dir, 'old.db')) }) });
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider('sqlite'), allowUnorderedMigrations: true });
+      expect((await migrator.migrateTo('0009_real_name')).error).toBeUndefined();
+      const account = (mobile: string, sfrz: string, zjhm: string) => ({ mobile, password_hash: 'x', yhlx: '3', sfrz, zjlx: 'A', zjhm, created_at: 5, verified_at: 7 });
+      await db.insertInto('accounts').values([account('13900000061', '2', '110105194912310003'), account('13900000062', '1', ID)]).execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.selectFrom('accounts').select(['mobile', 'sfrz', 'zjhm']).orderBy('mobile').execute()).toEqual([
+        { mobile: '13900000061', sfrz: '2', zjhm: null },
+        { mobile: '13900000062', sfrz: '1', zjhm: ID },
+      ]);
+      expect(await db.selectFrom('realname_reviews').select(['zjhm', 'submitted_at']).execute()).toEqual([{ zjhm: '110105194912310003', submitted_at: 7 }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -290,7 +468,9 @@ describe('comparison of the stored certificate front with a selfie', () => {
   });
 
   it('answers each pair and verifies on a match', { timeout: 60_000 }, async () => {
-    t = await startServer({ faceComparer: comparer });
+    const card = scriptedReader();
+    card.lines = cardLines(CARD_NUMBER, '张伟');
+    t = await startServer({ faceComparer: comparer, plateReader: card });
     const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
     const b64 = (b: Buffer) => b.toString('base64');
     await me.update1({ base64Zm: b64(await certificate(await tile(0))), base64Fm: await jpeg() });
@@ -305,7 +485,7 @@ describe('comparison of the stored certificate front with a selfie', () => {
       expect(r.result, `${name}: ${r.message}`).toBe(result);
       if (result !== '0000') expect(r.message, name).not.toBe('');
     }
-    expect((await me.update2({ zjhm: CARD_NUMBER })).result).toBe('0000');
+    expect((await me.update2({ zjhm: CARD_NUMBER, xm: '张伟' })).result).toBe('0000');
     expect((await me.rzxx()).sfrz).toBe('1');
   });
 });
@@ -322,32 +502,38 @@ describe('a card front read for the supplement', () => {
     expect(cardDetails(lines)).toEqual(found);
   });
 
-  it('fills what is still empty in the copy, for the front still held', async () => {
+  it('fills what is still empty in the copy from the front read before the reply', async () => {
     const readings: ((lines: string[]) => void)[] = [];
+    let asked = () => undefined as void;
     const reader: PlateReader = {
       read: () => Promise.resolve(null),
-      readText: () => new Promise((resolve) => readings.push(resolve)),
+      readText: () =>
+        new Promise((resolve) => {
+          readings.push(resolve);
+          asked();
+        }),
       close: () => Promise.resolve(),
     };
     const t = await startServer({ plateReader: reader });
     try {
       const me = reporter(t, UNVERIFIED, await t.signIn(UNVERIFIED));
-      expect((await me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() })).result).toBe('0000');
+      const read = async (send: () => Promise<Json>, lines: string[]) => {
+        const seen = new Promise<void>((r) => (asked = r));
+        const answer = send();
+        await seen;
+        readings.at(-1)!(lines);
+        return answer;
+      };
       await me.edit('XM', '李四');
-      readings[0](CARD_LINES);
-      expect(await until(me.temp, (r) => r.zjhm !== '')).toMatchObject({ zjhm: CARD_NUMBER, xm: '李四', xb: '男' });
+      expect((await read(async () => me.update1({ base64Zm: await jpeg(), base64Fm: await jpeg() }), CARD_LINES)).result).toBe('0000');
+      expect(await me.temp()).toMatchObject({ zjhm: CARD_NUMBER, xm: '李四', xb: '男' });
 
-      // A reading of a front that has since been replaced is dropped.
+      // A new front read as another number leaves what is already filled.
       const { zjzpfm } = await me.rzxx();
-      await me.update1({ base64Zm: await jpeg(64, 48, '#222'), zjzpfm });
-      await me.update1({ base64Zm: await jpeg(64, 48, '#333'), zjzpfm });
+      expect((await read(async () => me.update1({ base64Zm: await jpeg(64, 48, '#222'), zjzpfm }), ['姓名', '王五', '公民身份号码 110105194912310003'])).result).toBe('0000');
+      expect(await me.temp()).toMatchObject({ zjhm: CARD_NUMBER, xm: '李四', xb: '男' });
       const { db } = await t.storage();
-      await db.updateTable('realname_drafts').set({ zjhm: '', xb: '' }).execute();
-      readings[1](CARD_LINES);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await me.temp()).toMatchObject({ zjhm: '', xb: '' });
-      readings[2](['姓名', '王五', '公民身份号码 110105194912310003']);
-      expect(await until(me.temp, (r) => r.zjhm !== '')).toMatchObject({ zjhm: '110105194912310003', xm: '李四', xb: '女' });
+      expect(await db.selectFrom('realname_drafts').select(['card_zjhm', 'card_xm']).executeTakeFirst()).toEqual({ card_zjhm: '110105194912310003', card_xm: '王五' });
     } finally {
       await t.close();
     }

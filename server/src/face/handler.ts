@@ -36,9 +36,9 @@ function reply(c: Comparison): CompareReply {
 }
 
 /** The reply to a comparison of the stored certificate front with a new selfie. */
-export async function compareFaces(comparer: FaceComparer, certificateJpeg: Buffer, selfieJpeg: Buffer): Promise<CompareReply> {
+export async function compareFaces(comparer: FaceComparer, certificateJpeg: Buffer, selfieJpeg: Buffer, owner?: string): Promise<CompareReply> {
   try {
-    return reply(await comparer.compare(certificateJpeg, selfieJpeg));
+    return reply(await comparer.compare(certificateJpeg, selfieJpeg, owner === undefined ? undefined : { owner }));
   } catch (err) {
     if (err instanceof PhotoError) return { result: COMPARE_CODES.badPhoto, message: err.message };
     // The comparer's own messages are for the user (switched off, busy); others are not.

@@ -24,6 +24,8 @@ export interface FaceComparerService extends FaceComparer {
 }
 
 export const DEFAULT_QUEUE_LIMIT = 4;
+export const BUSY = '人脸比对繁忙，请稍后再试';
+export const OWNER_BUSY = '您已有人脸比对正在进行，请稍候';
 
 const boot = new URL('./boot.mjs', import.meta.url);
 
@@ -31,6 +33,7 @@ type Work = { kind: 'compare'; certificate: Buffer; selfie: Buffer } | { kind: '
 
 interface Pending {
   work: Work;
+  owner: string | undefined;
   resolve(answer: Comparison | Readiness): void;
   reject(err: Error): void;
 }
@@ -98,18 +101,20 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
     ]);
   }
 
-  function submit(work: Work): Promise<Comparison | Readiness> {
+  function submit(work: Work, owner?: string): Promise<Comparison | Readiness> {
     if (!opts.enabled) return Promise.reject(new Error('人脸比对服务未开启'));
     if (closed) return Promise.reject(new Error('人脸比对服务已关闭'));
-    if (current && waiting.length >= queueLimit) return Promise.reject(new Error('人脸比对繁忙，请稍后再试'));
+    // A comparison can take seconds; one account's several at once would fill the queue for everyone.
+    if (owner !== undefined && (current?.owner === owner || waiting.some((j) => j.owner === owner))) return Promise.reject(new Error(OWNER_BUSY));
+    if (current && waiting.length >= queueLimit) return Promise.reject(new Error(BUSY));
     return new Promise((resolve, reject) => {
-      waiting.push({ work, resolve, reject });
+      waiting.push({ work, owner, resolve, reject });
       pump();
     });
   }
 
   return {
-    compare: (certificate, selfie) => submit({ kind: 'compare', certificate, selfie }) as Promise<Comparison>,
+    compare: (certificate, selfie, o) => submit({ kind: 'compare', certificate, selfie }, o?.owner) as Promise<Comparison>,
     warmUp: () => submit({ kind: 'warm' }) as Promise<Readiness>,
     async close() {
       closed = true;

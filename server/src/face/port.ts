@@ -11,6 +11,7 @@ export type Comparison = { kind: 'match' | 'noMatch'; distance: number } | { kin
 /** What the server needs of a face comparer; the real one lives beside this file, tests pass a fake. */
 export interface FaceComparer {
   /** Rejects when a photo cannot be read or the comparer is off, busy or closed. */
-  compare(certificateJpeg: Buffer, selfieJpeg: Buffer): Promise<Comparison>;
+  /** `owner` names whose comparison it is: one owner has at most one in flight. */
+  compare(certificateJpeg: Buffer, selfieJpeg: Buffer, opts?: { owner?: string }): Promise<Comparison>;
   close(): Promise<void>;
 }

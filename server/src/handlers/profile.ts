@@ -3,6 +3,7 @@ import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
+import { identityUrl } from '../identityFiles.ts';
 import type { Db } from '../storage/index.ts';
 
 export const RESIDENT_CARD = 'A';
@@ -12,12 +13,17 @@ export function typeName(zjlx: string): string {
   return Object.hasOwn(TYPE_NAMES, zjlx) ? TYPE_NAMES[zjlx] : '港澳台居民居住证';
 }
 
-function fileUrl(key: string): string {
-  return key ? `/files/${key}` : '';
-}
 
 export function draftOf(db: Db, accountId: number) {
   return db.selectFrom('realname_drafts').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
+/** The number an account shows: the verified one, or the one its pending verification claims. */
+export async function shownNumber(db: Db, account: { id: number; sfrz: string; zjhm: string | null }): Promise<string> {
+  if (account.zjhm) return account.zjhm;
+  if (account.sfrz !== '2') return '';
+  const review = await db.selectFrom('realname_reviews').select('zjhm').where('account_id', '=', account.id).executeTakeFirst();
+  return review?.zjhm ?? '';
 }
 
 /** The account's verified details, or for one not verified yet the photos and type of its provisional copy. */
@@ -28,11 +34,11 @@ export async function identityOf(app: AppContext, account: Account) {
       zjlxmc: account.zjlx ? typeName(account.zjlx) : '',
       zjzpzm: account.zjzpzm,
       zjzpfm: account.zjzpfm,
-      zjzpzmurl: fileUrl(account.zjzpzm),
-      zjzpfmurl: fileUrl(account.zjzpfm),
+      zjzpzmurl: await identityUrl(app, account.id, account.zjzpzm),
+      zjzpfmurl: await identityUrl(app, account.id, account.zjzpfm),
       yhxm: account.xm,
       xb: account.xb,
-      zjhm: account.zjhm ?? '',
+      zjhm: await shownNumber(app.db, account),
     };
   }
   const draft = await draftOf(app.db, account.id);
@@ -41,8 +47,8 @@ export async function identityOf(app: AppContext, account: Account) {
     zjlxmc: draft?.zjlx ? typeName(draft.zjlx) : '',
     zjzpzm: draft?.front_key ?? '',
     zjzpfm: draft?.back_key ?? '',
-    zjzpzmurl: fileUrl(draft?.front_key ?? ''),
-    zjzpfmurl: fileUrl(draft?.back_key ?? ''),
+    zjzpzmurl: await identityUrl(app, account.id, draft?.front_key ?? ''),
+    zjzpfmurl: await identityUrl(app, account.id, draft?.back_key ?? ''),
     yhxm: '',
     xb: '',
     zjhm: '',

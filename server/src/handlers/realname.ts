@@ -1,23 +1,30 @@
 import { buffer } from 'node:stream/consumers';
-import type { ExpressionBuilder } from 'kysely';
-import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { IDENTITY_FOLDER } from '../identityFiles.ts';
 import { COMPARE_CODES, compareFaces } from '../face/handler.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '../identity.ts';
-import { CODES, refuse, type ActionContext } from '../protocol.ts';
+import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
-import type { RealnameDraft, Tables } from '../storage/schema.ts';
+import type { RealnameDraft } from '../storage/schema.ts';
 import { countHit } from '../storage/hits.ts';
+import { GONE, BUSY as READER_BUSY, OWNER_BUSY as READER_OWNER_BUSY } from '../plate/index.ts';
+import { decodeCheck, PhotoRefused } from '../photoDecode.ts';
 import { decodeBase64, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
-import { draftOf, RESIDENT_CARD, regionNames } from './profile.ts';
+import { draftOf, RESIDENT_CARD, regionNames, shownNumber } from './profile.ts';
 
-const FOLDER = 'identity';
+const FOLDER = IDENTITY_FOLDER;
 /** Same bound as the face comparer's: larger rasters are refused before they are decoded. */
 const MAX_PIXELS = 40_000_000;
 const COMPARES_PER_HOUR = 20;
+/** Saves of the certificate photos: each new front is read by the shared text reader. */
+const UPDATES_PER_HOUR = 10;
+/** The same per client address: a station's phones behind one address share it. */
+const CLIENT_UPDATES_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
+const CARD_BUSY = '证件识别繁忙，请稍后再试';
+const NOT_A_CARD = '证件正面照片中未识别到证件号码，请拍摄居民身份证正面';
 const NUMBER_MAX = 32;
 const NAME_MAX = 40;
 const DETAILS_MAX = 50;
@@ -35,24 +42,23 @@ async function unverified(app: AppContext, fields: { sjhm: string; token: string
   return account;
 }
 
-/** A photo must be a JPEG that decodes whole: its header read first, so that a huge raster is never decoded. */
+/** A photo must be a JPEG that decodes whole, its header read first, off the request's process. */
 async function checkedPhoto(text: string, what: string): Promise<Buffer> {
   const decoded = decodeBase64(text, PHOTO_LIMIT);
   if (!decoded.ok) refuse(decoded.why === 'size' ? `${what}过大，请重新拍摄` : `${what}格式错误，请重新拍摄`);
-  let meta: sharp.Metadata;
   try {
-    meta = await sharp(decoded.bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    refuse(`${what}无法识别，请重新拍摄`);
-  }
-  if (meta.format !== 'jpeg') refuse(`${what}必须是JPEG图片`);
-  if (!meta.width || !meta.height || meta.width * meta.height > MAX_PIXELS) refuse(`${what}尺寸过大，请重新拍摄`);
-  try {
-    await sharp(decoded.bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS }).raw().toBuffer();
-  } catch {
-    refuse(`${what}已损坏，请重新拍摄`);
+    await decodeCheck(decoded.bytes, MAX_PIXELS);
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    if (!(err instanceof PhotoRefused)) refuse('照片检查服务异常，请稍后再试', CODES.unavailable);
+    const why = { unreadable: `${what}无法识别，请重新拍摄`, format: `${what}必须是JPEG图片`, size: `${what}尺寸过大，请重新拍摄`, broken: `${what}已损坏，请重新拍摄` } as const;
+    refuse(why[err.why]);
   }
   return decoded.bytes;
+}
+
+async function underHourlyCap(app: AppContext, key: string, cap: number, text: string): Promise<void> {
+  if ((await countHit(app, key, HOUR_MS, app.now())) > cap) refuse(text);
 }
 
 async function saveDraft(db: Db, accountId: number, now: number, values: Partial<Omit<RealnameDraft, 'account_id' | 'updated_at'>>): Promise<void> {
@@ -67,8 +73,11 @@ async function saveDraft(db: Db, accountId: number, now: number, values: Partial
  * Certificate type and photos. A side is either a new photo or the
  * reference the server gave for it; a reference is taken only when it is the
  * one this account's provisional copy holds, never a key of somebody else's.
+ * A new front of a resident card is read before it is kept: one that shows no
+ * card number (a selfie, a blank) is refused, and what the card says is kept
+ * to hold the typed details against at `Update2`.
  */
-export async function Update1({ fields, app }: ActionContext<typeof Actions.Update1>): Promise<unknown> {
+export async function Update1({ fields, app, client, signal }: ActionContext<typeof Actions.Update1>): Promise<unknown> {
   const account = await unverified(app, fields);
   const draft = await draftOf(app.db, account.id);
   const zjlx = fields.zjlx.trim().toUpperCase();
@@ -84,8 +93,15 @@ export async function Update1({ fields, app }: ActionContext<typeof Actions.Upda
     if (r !== held) refuse(`${what}已失效，请重新拍摄`);
     return { key: r };
   };
+  if (fields.base64Zm.trim() !== '' || fields.base64Fm.trim() !== '') {
+    // Before any photo is decoded or read.
+    await underHourlyCap(app, `update1:${account.id}`, UPDATES_PER_HOUR, `每小时最多上传${UPDATES_PER_HOUR}次证件照片，请稍后再试`);
+    if (client !== undefined && app.clientLimits !== false) await underHourlyCap(app, `update1-client:${client}`, CLIENT_UPDATES_PER_HOUR, '操作过于频繁，请稍后再试');
+  }
   const front = await side(fields.base64Zm, fields.zjzpzm, draft?.front_key ?? '', resident ? '请上传居民身份证正面照片' : '请上传证件正面照片', '证件正面照片');
   const back = resident ? await side(fields.base64Fm, fields.zjzpfm, draft?.back_key ?? '', '请上传居民身份证反面照片', '证件反面照片') : { key: '' };
+  const frontChanged = front.key !== (draft?.front_key ?? '') || zjlx !== (draft?.zjlx ?? '');
+  const card = front.bytes && resident ? await readCard(app, account.id, front.bytes, signal) : undefined;
 
   const now = new Date(app.now());
   const stored: string[] = [];
@@ -96,8 +112,15 @@ export async function Update1({ fields, app }: ActionContext<typeof Actions.Upda
         stored.push(s.key);
       }
     }
-    const frontChanged = front.key !== (draft?.front_key ?? '') || zjlx !== (draft?.zjlx ?? '');
-    const photos = { zjlx, front_key: front.key, back_key: back.key, ...(frontChanged ? { compared: '' } : {}) };
+    const photos = {
+      zjlx,
+      front_key: front.key,
+      back_key: back.key,
+      ...(frontChanged ? { compared: '', card_zjhm: card?.zjhm ?? '', card_xm: card?.xm ?? '' } : {}),
+      // What the card says fills the details still empty, for the supplement screen to show.
+      ...(card?.zjhm && !draft?.zjhm ? { zjhm: card.zjhm, xb: Number(card.zjhm[16]) % 2 === 1 ? '1' : '0' } : {}),
+      ...(card?.xm && !draft?.xm ? { xm: card.xm } : {}),
+    };
     // Written only over the photos read above: of two saves at once, the later one is refused
     // rather than leaving the earlier one's files behind unreferenced.
     const written = draft
@@ -118,12 +141,38 @@ export async function Update1({ fields, app }: ActionContext<typeof Actions.Upda
     await Promise.all(stored.map((k) => removeStored(app.files, k).catch(() => undefined)));
     throw err;
   }
-  if (front.bytes && resident) void readCard(app, account.id, front.key, front.bytes);
   const kept = new Set([front.key, back.key]);
   for (const old of [draft?.front_key ?? '', draft?.back_key ?? '']) {
     if (old && !kept.has(old)) await removeStored(app.files, old).catch(() => undefined);
   }
   return { result: CODES.ok, message: '数据保存成功' };
+}
+
+/** A run of digits as long as an identity number, whatever its check character: the front shows a card number. */
+function showsCardNumber(lines: readonly string[]): boolean {
+  return lines.some((l) => /\d{15,17}[\dXx]?/.test(toHalfWidth(l).replace(/\s+/g, '')));
+}
+
+/**
+ * What a new resident card front says, read with the plate reader's text
+ * reading (behind officers' plates). Refused when the reading sees no card
+ * number at all; left unread (the verification then waits for a reviewer)
+ * when the reader is off or fails.
+ */
+async function readCard(app: AppContext, accountId: number, bytes: Buffer, signal: AbortSignal | undefined): Promise<{ zjhm: string; xm: string }> {
+  if (!app.plateReader.readText) return { zjhm: '', xm: '' };
+  let lines: string[];
+  try {
+    lines = await app.plateReader.readText(bytes, { owner: `card:${accountId}`, signal });
+  } catch (err) {
+    const text = err instanceof Error ? err.message : '';
+    if (text === READER_BUSY || text === READER_OWNER_BUSY) refuse(CARD_BUSY, CODES.unavailable);
+    if (text === GONE) refuse(GONE, CODES.unavailable);
+    return { zjhm: '', xm: '' };
+  }
+  if (!showsCardNumber(lines)) refuse(NOT_A_CARD);
+  const found = cardDetails(lines);
+  return { zjhm: found?.zjhm ?? '', xm: found?.xm ?? '' };
 }
 
 /** The number and name read off a card front's text lines, when both are there and pass the rules. */
@@ -142,42 +191,19 @@ export function cardDetails(lines: readonly string[]): { zjhm: string; xm: strin
   return { zjhm, xm, xb: Number(zjhm[16]) % 2 === 1 ? '1' : '0' };
 }
 
-/**
- * Reads the new front of a resident card after the reply has gone, and fills
- * the number, name and sex of the copy where they are still empty, as long as
- * that front is still the one held. The user checks them on the supplement screen.
- */
-async function readCard(app: AppContext, accountId: number, frontKey: string, bytes: Buffer): Promise<void> {
-  if (!app.plateReader.readText) return;
-  try {
-    const found = cardDetails(await app.plateReader.readText(bytes, { owner: `card:${accountId}` }));
-    if (!found) return;
-    const emptyOnly = (column: 'zjhm' | 'xm' | 'xb') => (eb: ExpressionBuilder<Tables, 'realname_drafts'>) =>
-      eb.case().when(column, '=', '').then(found[column]).else(eb.ref(column)).end();
-    await app.db
-      .updateTable('realname_drafts')
-      .set({ zjhm: emptyOnly('zjhm'), xm: emptyOnly('xm'), xb: emptyOnly('xb') })
-      .where('account_id', '=', accountId)
-      .where('front_key', '=', frontKey)
-      .execute();
-  } catch {
-    // A card that cannot be read is typed in by hand.
-  }
-}
-
 /** The selfie against the stored certificate front; the answer is kept for the verification's outcome. */
 export async function Compare({ fields, app }: ActionContext<typeof Actions.Compare>): Promise<unknown> {
   const account = await unverified(app, fields);
   const draft = await draftOf(app.db, account.id);
   if (!draft?.front_key) refuse('请先上传证件照片');
   if (draft.zjlx !== RESIDENT_CARD) refuse('该证件类型无需人脸比对，请补充信息后现场面签');
+  await underHourlyCap(app, `compare:${account.id}`, COMPARES_PER_HOUR, `每小时最多比对${COMPARES_PER_HOUR}次，请稍后再试`);
   const selfie = await checkedPhoto(fields.base64, '自拍照');
-  if ((await countHit(app, `compare:${account.id}`, HOUR_MS, app.now())) > COMPARES_PER_HOUR) refuse(`每小时最多比对${COMPARES_PER_HOUR}次，请稍后再试`);
   const stored = await app.files.get(draft.front_key);
   if (!stored) refuse('证件照片已失效，请重新上传证件照片');
   const certificate = await buffer(stored.body);
 
-  const reply = await compareFaces(app.faceComparer, certificate, selfie);
+  const reply = await compareFaces(app.faceComparer, certificate, selfie, `account:${account.id}`);
   if (reply.result === COMPARE_CODES.match || reply.result === COMPARE_CODES.noMatch) {
     // Only for the front compared: a new one uploaded meanwhile starts without a comparison.
     await app.db
@@ -196,7 +222,7 @@ function sexText(xb: string): string {
 
 export async function my1GetUserTempinfo({ fields, app }: ActionContext<typeof Actions.my1GetUserTempinfo>): Promise<unknown> {
   const account = await requireSession(app, fields, 'sjhm');
-  if (account.sfrz !== '0') return { result: CODES.ok, message: '', xm: account.xm, zjhm: account.zjhm ?? '', lxdz: account.lxdz, xb: sexText(account.xb) };
+  if (account.sfrz !== '0') return { result: CODES.ok, message: '', xm: account.xm, zjhm: await shownNumber(app.db, account), lxdz: account.lxdz, xb: sexText(account.xb) };
   const d = await draftOf(app.db, account.id);
   return { result: CODES.ok, message: '', xm: d?.xm ?? '', zjhm: d?.zjhm ?? '', lxdz: d?.lxdz ?? '', xb: sexText(d?.xb ?? '') };
 }
@@ -262,8 +288,11 @@ function isUniqueViolation(err: unknown): boolean {
 
 /**
  * The verification itself. The details are checked again here, whatever the
- * phone checked; "1" only for a resident card whose front matched the selfie,
- * otherwise "2", to be settled face to face at an office.
+ * phone checked. "1" only for a resident card whose front, as read, gives the
+ * number and name typed, and whose portrait matched the selfie. Anything else
+ * is "2": it waits for a reviewer (`decideVerification`), and the number is
+ * bound to the account only once approved, so a claim cannot take it from
+ * its owner.
  */
 export async function Update2({ fields, app }: ActionContext<typeof Actions.Update2>): Promise<unknown> {
   const account = await unverified(app, fields);
@@ -282,7 +311,8 @@ export async function Update2({ fields, app }: ActionContext<typeof Actions.Upda
     if (line.length > LINE_MAX) refuse(`联系地址不能超过${LINE_MAX}个字符`);
     address = draft.lxdz === line ? { city: draft.city, citycode: draft.citycode, details: draft.details, lxdz: line } : { city: '', citycode: '', details: '', lxdz: line };
   }
-  const sfrz = draft.zjlx === RESIDENT_CARD && draft.compared === 'match' ? '1' : '2';
+  const cardAgrees = draft.zjlx === RESIDENT_CARD && draft.card_zjhm === zjhm && draft.card_xm === xm;
+  const sfrz = cardAgrees && draft.compared === 'match' ? '1' : '2';
 
   const taken = await app.db.selectFrom('accounts').select('id').where('zjlx', '=', draft.zjlx).where('zjhm', '=', zjhm).where('id', '!=', account.id).executeTakeFirst();
   if (taken) refuse(NUMBER_TAKEN);
@@ -295,19 +325,26 @@ export async function Update2({ fields, app }: ActionContext<typeof Actions.Upda
           xm,
           xb: fields.xb,
           zjlx: draft.zjlx,
-          zjhm,
+          zjhm: sfrz === '1' ? zjhm : null,
           zjzpzm: draft.front_key,
           zjzpfm: draft.back_key,
           lxdz: address.lxdz,
           lxdz_city: address.city,
           lxdz_code: address.citycode,
           lxdz_details: address.details,
-          verified_at: app.now(),
+          verified_at: sfrz === '1' ? app.now() : null,
         })
         .where('id', '=', account.id)
         .where('sfrz', '=', '0')
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
+      if (sfrz === '2') {
+        await trx
+          .insertInto('realname_reviews')
+          .values({ account_id: account.id, zjhm, card_zjhm: draft.card_zjhm, card_xm: draft.card_xm, compared: draft.compared, submitted_at: app.now() })
+          .onConflict((oc) => oc.column('account_id').doUpdateSet({ zjhm, card_zjhm: draft.card_zjhm, card_xm: draft.card_xm, compared: draft.compared, submitted_at: app.now() }))
+          .execute();
+      }
       await trx.deleteFrom('realname_drafts').where('account_id', '=', account.id).execute();
       return true;
     });
@@ -318,4 +355,58 @@ export async function Update2({ fields, app }: ActionContext<typeof Actions.Upda
     throw err;
   }
   return { result: CODES.ok, message: sfrz === '1' ? '数据保存成功' : '数据保存成功，请携带证件原件到办事窗口面签审核' };
+}
+
+export type Decision = 'approve' | 'reject';
+
+/**
+ * A reviewer's decision on a pending verification. Approval binds the number
+ * claimed (refused when another account has been verified with it meanwhile)
+ * and makes the account "1"; rejection makes it "0" again with its photos and
+ * details back in the provisional copy, to be corrected and sent again.
+ * Answers null when done, else why not.
+ */
+export async function decideVerification(db: Db, now: number, accountId: number, decision: Decision): Promise<string | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const account = await trx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+      const review = await trx.selectFrom('realname_reviews').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+      if (!account || account.sfrz !== '2' || !review) return '该账号没有待审核的实名认证';
+      if (decision === 'approve') {
+        await trx.updateTable('accounts').set({ sfrz: '1', zjhm: review.zjhm, verified_at: now }).where('id', '=', accountId).where('sfrz', '=', '2').execute();
+      } else {
+        await trx
+          .updateTable('accounts')
+          .set({ sfrz: '0', zjlx: '', xb: '', zjhm: null, zjzpzm: '', zjzpfm: '', verified_at: null })
+          .where('id', '=', accountId)
+          .where('sfrz', '=', '2')
+          .execute();
+        await trx
+          .insertInto('realname_drafts')
+          .values({
+            account_id: accountId,
+            zjlx: account.zjlx,
+            front_key: account.zjzpzm,
+            back_key: account.zjzpfm,
+            card_zjhm: review.card_zjhm,
+            card_xm: review.card_xm,
+            zjhm: review.zjhm,
+            xm: account.xm,
+            xb: account.xb,
+            lxdz: account.lxdz,
+            city: account.lxdz_city,
+            citycode: account.lxdz_code,
+            details: account.lxdz_details,
+            updated_at: now,
+          })
+          .onConflict((oc) => oc.column('account_id').doNothing())
+          .execute();
+      }
+      await trx.deleteFrom('realname_reviews').where('account_id', '=', accountId).execute();
+      return null;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return NUMBER_TAKEN;
+    throw err;
+  }
 }

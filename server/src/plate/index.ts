@@ -12,13 +12,19 @@ export { MAX_PIXELS, TOO_LARGE } from './limits';
 
 export interface PlateReader {
   read(image: Buffer, opts?: ReadOptions): Promise<Plate | null>;
-  /** Every text line of the photo, in reading order; the same queue as plates. */
+  /** Every text line of the photo, in reading order; the same process as plates, behind them. */
   readText(image: Buffer, opts?: ReadOptions): Promise<string[]>;
   close(): Promise<void>;
 }
 
-/** Readings that may wait behind the running one. */
+/** Plate readings that may wait behind the running one. */
 export const MAX_WAITING = 4;
+/**
+ * Text readings (card fronts of reporters) that may wait: a share of their
+ * own, taken only when no plate waits, so that reporters never make the
+ * reader busy for officers at the roadside.
+ */
+export const MAX_TEXT_WAITING = 2;
 /** Readings of one account, running or waiting; the app sends one at a time. */
 export const MAX_PER_OWNER = 2;
 /** The recogniser holds about a gigabyte; an idle reader process is ended after this long. */
@@ -78,16 +84,17 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
   let worker: ChildProcess | null = null;
   let current: (Pending & { id: number }) | null = null;
   const waiting: Pending[] = [];
+  const textWaiting: Pending[] = [];
   let nextId = 1;
   let closed = false;
   let idleTimer: NodeJS.Timeout | null = null;
 
   function inFlight(owner: string): number {
-    return waiting.filter((j) => j.owner === owner).length + (current?.owner === owner ? 1 : 0);
+    return [...waiting, ...textWaiting].filter((j) => j.owner === owner).length + (current?.owner === owner ? 1 : 0);
   }
 
   function rejectAll(err: Error): void {
-    const jobs = current ? [current, ...waiting.splice(0)] : waiting.splice(0);
+    const jobs = [...(current ? [current] : []), ...waiting.splice(0), ...textWaiting.splice(0)];
     current = null;
     for (const job of jobs) {
       job.detach();
@@ -103,7 +110,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
 
   function retire(): void {
     idleTimer = null;
-    if (current || waiting.length) return;
+    if (current || waiting.length || textWaiting.length) return;
     const w = worker;
     worker = null;
     w?.kill();
@@ -130,11 +137,12 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
 
   function pump(): void {
     if (current) return;
-    let next = waiting.shift();
+    const take = () => waiting.shift() ?? textWaiting.shift();
+    let next = take();
     while (next?.signal?.aborted) {
       next.detach();
       next.reject(new Error(GONE));
-      next = waiting.shift();
+      next = take();
     }
     if (!next) {
       // An idle reader must not keep the server alive on its own.
@@ -160,21 +168,22 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
   function enqueue(image: Buffer, text: boolean, owner: string | undefined, signal: AbortSignal | undefined): Promise<Plate | null | string[]> {
     if (signal?.aborted) return Promise.reject(new Error(GONE));
     if (owner !== undefined && inFlight(owner) >= MAX_PER_OWNER) return Promise.reject(new Error(OWNER_BUSY));
-    if (current && waiting.length >= MAX_WAITING) return Promise.reject(new Error(BUSY));
+    const lane = text ? textWaiting : waiting;
+    if (current && lane.length >= (text ? MAX_TEXT_WAITING : MAX_WAITING)) return Promise.reject(new Error(BUSY));
     return new Promise((resolve, reject) => {
       const job: Pending = { image, text, owner, signal, resolve, reject, detach: () => undefined };
       if (signal) {
         // Only a waiting reading can be dropped; one the worker holds runs to its end.
         const onAbort = () => {
-          const at = waiting.indexOf(job);
+          const at = lane.indexOf(job);
           if (at < 0) return;
-          waiting.splice(at, 1);
+          lane.splice(at, 1);
           reject(new Error(GONE));
         };
         signal.addEventListener('abort', onAbort, { once: true });
         job.detach = () => signal.removeEventListener('abort', onAbort);
       }
-      waiting.push(job);
+      lane.push(job);
       pump();
     });
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ByteRange, FileStore } from './files.ts';
 
 const TYPES: Record<string, string> = {
@@ -24,10 +24,16 @@ export function rangeOf(header: string | undefined): ByteRange | undefined {
   return end !== undefined && end < start ? undefined : { start, end };
 }
 
+/** Folders of the store whose files only some may read; the check answers whether this request may. */
+export type Guards = Record<string, (request: FastifyRequest, key: string) => Promise<boolean>>;
+
 /** Stored files at /files/<key>, read from the store whichever it is, under one set of rules. */
-export async function filesRoutes(scope: FastifyInstance, files: FileStore): Promise<void> {
+export async function filesRoutes(scope: FastifyInstance, files: FileStore, guards: Guards = {}): Promise<void> {
   scope.get('/files/*', async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
+    const folder = key.slice(0, Math.max(0, key.indexOf('/')));
+    // Not found rather than forbidden: whoever may not read a file learns nothing of it.
+    if (Object.hasOwn(guards, folder) && !(await guards[folder](request, key))) return reply.callNotFound();
     const file = await files.get(key, rangeOf(request.headers.range));
     if (!file) return reply.callNotFound();
     reply.type(contentTypeOf(key)).header('cache-control', 'private, max-age=3600').header('accept-ranges', 'bytes');

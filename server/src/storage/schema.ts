@@ -244,7 +244,20 @@ export interface RealnameDraftsTable {
   city: Generated<string>;
   citycode: Generated<string>;
   details: Generated<string>;
+  /** Number and name as read off the card front held ("" when not read). */
+  card_zjhm: Generated<string>;
+  card_xm: Generated<string>;
   updated_at: number;
+}
+
+/** A verification ended pending ("2"): the number claimed, bound only once a reviewer approves. */
+export interface RealnameReviewsTable {
+  account_id: number;
+  zjhm: string;
+  card_zjhm: Generated<string>;
+  card_xm: Generated<string>;
+  compared: Generated<string>;
+  submitted_at: number;
 }
 
 export interface Tables {
@@ -268,6 +281,7 @@ export interface Tables {
   vehicles: VehiclesTable;
   vehicle_checks: VehicleChecksTable;
   realname_drafts: RealnameDraftsTable;
+  realname_reviews: RealnameReviewsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -276,3 +290,4 @@ export type NewViolation = Insertable<ViolationsTable>;
 export type NewLog = Insertable<LogsTable>;
 export type VideoReport = Selectable<VideoReportsTable>;
 export type RealnameDraft = Selectable<RealnameDraftsTable>;
+export type RealnameReview = Selectable<RealnameReviewsTable>;
