@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { dialogText, stack, shownTexts, type Harness } from '../harness';
+import { dialogText, stack, shownTexts, waitFor, type Harness } from '../harness';
 import { fire, findWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { BEHAVIOUR, OFFICER, PLACE, SEAL_OK, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
@@ -196,8 +196,8 @@ describe('jdcwflr date-time picker', () => {
     expect(open()).toBe(false);
     expect([app.win('jdcwflr') !== null, row(el, 'wfsj'), plateInput(el).value]).toEqual([true, before, 'A12345']);
     app.platform.sim.pressBack();
-    await app.settle();
-    expect(app.win('jdcwflr')).toBeNull();
+    // Gone once its closing animation has run.
+    await waitFor(() => app.win('jdcwflr') === null);
   });
 });
 
