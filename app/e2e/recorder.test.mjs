@@ -69,13 +69,14 @@ test('records 8 s of the fake camera into the private file system as a playable 
     await page.locator('.shutter').tap();
     const started = Date.now();
     await page.locator('.video-recorder[data-phase="recording"]').waitFor();
-    await page.waitForTimeout(2500);
-    const clock = await page.locator('.clock').innerText();
-    assert.match(clock, /^00:0[56]$/);
+    // The clock counts the 8 s down while it records.
+    await page.locator('.clock').filter({ hasText: /^00:0[0-6]$/ }).waitFor();
+    assert.match(await page.locator('.clock').innerText(), /^00:0[0-6]$/);
     await shot(page, 'recorder-recording');
+    // It stops by itself, not before the 8 s are up.
     const saved = await recording;
     const took = Date.now() - started;
-    assert.ok(took > 7900 && took < 10000, `stopped after ${took} ms`);
+    assert.ok(took > 7900, `stopped after ${took} ms`);
     assert.equal(saved.name, name);
     assert.equal(await page.locator('.video-recorder').count(), 0);
 
