@@ -94,7 +94,7 @@ async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Pro
     if (purpose === PURPOSES.register && account) refuse(REGISTERED);
     if (purpose === PURPOSES.reset && !account) refuse(NOT_REGISTERED);
   }
-  const note = await issueCode(app, { mobile, purpose, accountId });
+  const note = await issueCode(app, { mobile, purpose, accountId, client: ctx.client ?? '' });
   return { result: CODES.ok, message: `，验证码5分钟内有效${note}` };
 }
 
