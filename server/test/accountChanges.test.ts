@@ -16,8 +16,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function codeFor(mobile: string): Promise<string> {
-  const r = await t.server.inject({ method: 'GET', url: '/dev/sms.json' });
-  return (JSON.parse(r.body) as Json[]).find((m) => m.mobile === mobile).code as string;
+  return (await t.outbox()).find((m) => m.mobile === mobile).code as string;
 }
 
 const signIn = (username: string, password: string) => t.post('/my1.ashx?action=Login', { username, password });

@@ -17,8 +17,7 @@ const register = (sjhm: string, yzm: string, yhmm = 'abc12345') => t.post('/my1.
 
 /** The newest code the outbox holds for the number. */
 async function codeFor(mobile: string): Promise<string> {
-  const r = await t.server.inject({ method: 'GET', url: '/dev/sms.json' });
-  const found = (JSON.parse(r.body) as Json[]).find((m) => m.mobile === mobile);
+  const found = (await t.outbox()).find((m) => m.mobile === mobile);
   if (!found) throw new Error(`no message for ${mobile}`);
   return found.code as string;
 }
@@ -191,7 +190,7 @@ describe('the training outbox', () => {
     await sendRegister(NEW);
     t.clock.advance(1000);
     await sendReset(REPORTER);
-    const r = await t.server.inject({ method: 'GET', url: '/dev/sms' });
+    const r = await t.server.inject({ method: 'GET', url: '/dev/sms', headers: { cookie: await t.consoleCookie() } });
     expect(r.headers['content-type']).toMatch(/text\/html/);
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body).toContain('width=device-width');
