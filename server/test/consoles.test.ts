@@ -7,7 +7,7 @@ const ADDRESS = '00:11:22:33:44:55';
 const JOB = Buffer.from([0x1b, 0x40, 0x41, 0x0a]).toString('base64');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // A page on another port of the same host: same site, so a SameSite=Strict cookie still goes with it.
-const FOREIGN = [
+const FOREIGN: Record<string, string>[] = [
   { origin: 'http://127.0.0.1:9999', 'sec-fetch-site': 'same-site' },
   { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },
   { origin: 'http://127.0.0.1:9999' },
