@@ -21,7 +21,7 @@ const PASSWORD = 'demo1234';
 const WRONG = '手机号码或密码错误';
 const { misses, judge } = targets();
 const rows = [];
-let reporterToken = '';
+let reporterToken;
 
 // A real 16 × 16 JPEG.
 const JPEG = Buffer.from(
