@@ -102,6 +102,7 @@ describe('video check', () => {
     ['an MP4 padded with a free box', () => paddedMp4('free', 48 * 1024 * 1024)],
     ['an MP4 padded with a skip box', () => paddedMp4('skip', 48 * 1024 * 1024)],
     ['an MP4 padded with a uuid box', () => paddedMp4('uuid', 48 * 1024 * 1024)],
+    ['an MP4 whose media data comes before its movie box', () => paddedMp4('mdat', 48 * 1024 * 1024)],
     ['a WebM padded with a Void element', () => paddedWebm(48 * 1024 * 1024)],
   ])('steps over %s: the parser sees only the boxes that tell the duration', async (_, make) => {
     const bytes = make();
