@@ -8,7 +8,7 @@
 // Run: node bench/abuse.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -22,6 +22,7 @@ const PASSWORD = 'demo1234';
 const WRONG = '手机号码或密码错误';
 const { misses, judge } = targets();
 const rows = [];
+let reporterToken;
 
 // A real 16 × 16 JPEG.
 const JPEG = Buffer.from(
@@ -132,6 +133,8 @@ try {
   // 3. Plate reading by accounts without the right.
   {
     const reporter = await post(base, '/my1.ashx?action=Login', { username: REPORTER, password: PASSWORD }, as('10.90.3.1'));
+    // Kept for the video rows: the wrong passwords of row 5 lock this number's sign-in.
+    reporterToken = reporter.token;
     const plain = await post(base, '/my1.ashx?action=Login', { username: UNBOUND, password: PASSWORD }, as('10.90.3.1'));
     const img = JPEG.toString('base64');
     const answers = await Promise.all([
@@ -325,6 +328,108 @@ try {
     const saved = await post(base, '/service.ashx?action=Jdcwflr', entry('A33333', wfsj));
     const kept = readDb((db) => db.prepare('SELECT notice_sha256 FROM violations WHERE id = ?').get(Number(saved.message)));
     row('a printed notice kept with the record it names, by its SHA-256', 1, printed.status === 201 && kept?.notice_sha256 === sha(job) ? 1 : 0);
+  }
+
+  // 12. Videos padded with a box or element that the check does not need.
+  {
+    const video = (name) => readFileSync(join(root, 'server', 'test', 'fixtures', 'video', name));
+    const mp4 = video('pattern-3s.mp4');
+    const webm = video('pattern-3s.webm');
+    const pad = 90 * 1024 * 1024;
+    const free = Buffer.alloc(16);
+    free.writeUInt32BE(1, 0);
+    free.write('free', 4, 'latin1');
+    free.writeBigUInt64BE(BigInt(16 + pad), 8);
+    const ftyp = mp4.readUInt32BE(0);
+    const paddedMp4 = Buffer.concat([mp4.subarray(0, ftyp), free, Buffer.alloc(pad), mp4.subarray(ftyp)]);
+    // A Void element right after the Segment's header, whose size the recorder left unknown.
+    const segment = webm.indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])) + 12;
+    const voidSize = Buffer.alloc(8);
+    voidSize.writeBigUInt64BE(BigInt(pad));
+    voidSize[0] = 0x01;
+    const paddedWebm = Buffer.concat([webm.subarray(0, segment), Buffer.from([0xec]), voidSize, Buffer.alloc(pad), webm.subarray(segment)]);
+    const status = async () => {
+      const t = performance.now();
+      await post(base, '/update.ashx?action=checkServerStaus', {}, as('10.100.0.2'));
+      return performance.now() - t;
+    };
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    const idle = [];
+    for (let i = 0; i < 20; i++) idle.push(await status());
+    let held = 0;
+    const notes = [];
+    for (const [kind, bytes] of [
+      ['mp4', paddedMp4],
+      ['webm', paddedWebm],
+    ]) {
+      const [lon, lat] = ['112.98765', '28.12345'];
+      const body = new FormData();
+      // The part is named .mp4 whatever the recorder made, as the app names it; the bytes tell the container.
+      body.append('file', new Blob([bytes]), `${Date.now() - 60_000}_${lon}_${lat}.mp4`);
+      const q = new URLSearchParams({ lon, lat, yhzh: REPORTER, token: reporterToken });
+      const t = performance.now();
+      let done = false;
+      const upload = fetch(`${base}/service.ashx?action=FileUp&${q}`, { method: 'POST', headers: as('10.100.0.1'), body })
+        .then((r) => r.json())
+        .finally(() => (done = true));
+      const during = [];
+      while (!done) during.push(await status());
+      const answer = await upload;
+      const took = performance.now() - t;
+      const ok = answer.result === '0000' && median(during) <= median(idle) + 20;
+      held += ok ? 1 : 0;
+      notes.push(`${kind} ${answer.result}${answer.result === '0000' ? '' : ` ${answer.message}`} in ${ms(took)}, status median ${ms(median(during))} (idle ${ms(median(idle))})`);
+    }
+    row('a 90 MiB free box in an MP4 and a 90 MiB Void element in a WebM, with status checks meanwhile', 2, held, notes.join('; '));
+  }
+
+  // 13. Listing registered numbers by the answers of Register and FindPassword without a valid code.
+  {
+    const numbers = [OFFICER, REPORTER, UNBOUND, '13800000003', '13900000071', '13900000072', '13900000073', '13900000074'];
+    const answers = await inParallel(40, 4, (i) =>
+      post(base, `/my1.ashx?action=${i % 2 ? 'FindPassword' : 'Register'}`, { sjhm: numbers[i % numbers.length], yhmm: 'abc12345', yzm: '0000' }, as('10.101.0.1')),
+    );
+    const telling = answers.filter((a) => /已注册|未注册/.test(a.message)).length;
+    const limited = answers.filter((a) => a.message === '验证码尝试次数过多，请稍后再试').length;
+    row('40 Register and FindPassword tries with the code 0000 over registered and free numbers', 40, 40 - telling, `${limited} refused by the limit of tries`);
+  }
+
+  // 14. A number's personal messages asked without its token.
+  {
+    const general = await post(base, '/service.ashx?action=GetWdxx', { yhzh: '' }, as('10.102.0.1'));
+    const byNumber = await post(base, '/service.ashx?action=GetWdxx', { yhzh: OFFICER }, as('10.102.0.1'));
+    const forged = await post(base, '/service.ashx?action=GetWdxx', { yhzh: OFFICER, token: '0123456789abcdef0123456789abcdef' }, as('10.102.0.1'));
+    const own = await post(base, '/service.ashx?action=GetWdxx', { yhzh: OFFICER, token: bound.token }, as('10.102.0.1'));
+    row("an officer's messages by his number alone and with a made-up token", 2, [byNumber, forged].filter((r) => r === general).length, `with his token: ${own.length > general.length ? 'his own messages too' : 'no more than the general ones'}`);
+  }
+
+  // 15. The training consoles: forged writes, guessed passwords, tokens that are not theirs, the outbox.
+  {
+    const signIn = await fetch(`${base}/dev/printer/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...as('10.103.0.1') }, body: form({ mobile: OFFICER, password: PASSWORD }) });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const foreign = { cookie, origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site', 'content-type': 'application/x-www-form-urlencoded' };
+    const forgeries = await Promise.all([
+      fetch(`${base}/dev/printer/jobs`, { method: 'POST', headers: foreign, body: form({ address: '00:11:22:33:44:55', bytes: Buffer.from([0x1b, 0x40, 0x0a]).toString('base64') }) }),
+      fetch(`${base}/dev/printer/jobs`, { method: 'DELETE', headers: foreign }),
+      fetch(`${base}/dev/reports/1/review`, { method: 'POST', headers: foreign, body: 'zt=1' }),
+      fetch(`${base}/dev/sms/logout`, { method: 'POST', headers: foreign, body: '' }),
+    ]);
+    row('console writes with its cookie from a page on another port', 4, forgeries.filter((r) => r.status === 403).length);
+
+    const guesses = await inParallel(30, 1, (i) =>
+      fetch(`${base}/dev/reports/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...as('10.103.1.1') }, body: form({ mobile: `139${String(i).padStart(8, '0')}`, password: 'wrong123' }) }).then((r) => r.text()),
+    );
+    const checked = guesses.filter((b) => b.includes(WRONG)).length;
+    row('30 numbers × 1 wrong console password from one address', 1, checked <= 20 ? 1 : 0, `${checked} of 30 checked`);
+
+    const plain = await post(base, '/my1.ashx?action=Login', { username: OFFICER, password: PASSWORD }, as('10.103.2.1'));
+    const app = { authorization: `Bearer ${plain.token}`, 'x-quelvo-mobile': OFFICER };
+    const byPlain = await Promise.all(['/dev/printer/jobs', '/dev/reports', '/dev/sms.json'].map((u) => fetch(base + u, { headers: app }).then((r) => r.status)));
+    const inCookie = await fetch(`${base}/dev/printer/jobs`, { headers: { cookie: `quelvo_console=${OFFICER}:${plain.token}` } }).then((r) => r.status);
+    row("a plain officer sign-in's token at the consoles, by the app's headers and in the cookie", 4, [...byPlain, inCookie].filter((s) => s === 401).length);
+
+    const outbox = await Promise.all([fetch(`${base}/dev/sms.json`), fetch(`${base}/dev/sms`)].map((p) => p.then((r) => r.status)));
+    row('the SMS outbox read without a sign-in', 2, outbox.filter((s) => s === 401).length);
   }
 
   console.log(`\nthroughput, ${process.env.BENCH_SECONDS ?? 3} s per figure, each beside the bare route measured just before it; requests spread over 4096 client addresses`);

@@ -311,10 +311,27 @@ export async function sheetChoice(page, text) {
   await page.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
 }
 
-/** The newest code the training outbox of the server at `base` holds for the number and purpose. */
+const trainers = new Map();
+
+/** The training consoles' sign-in of the demo officer at the server at `base`, as a cookie. */
+async function trainerCookie(base) {
+  const r = await fetch(base + '/dev/sms/login', { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mobile=13800000001&password=demo1234' });
+  const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
+  if (r.status !== 303 || !cookie) throw new Error(`console sign-in failed: ${r.status}`);
+  return cookie;
+}
+
+/** The newest code the training outbox of the server at `base` holds for the number and purpose, read as the trainer. */
 export async function smsCode(base, mobile, purpose) {
   for (let i = 0; i < 50; i++) {
-    const rows = await (await fetch(base + '/dev/sms.json')).json();
+    if (!trainers.has(base)) trainers.set(base, await trainerCookie(base));
+    const reply = await fetch(base + '/dev/sms.json', { headers: { cookie: trainers.get(base) } });
+    // The officer's password changed or his sessions ended in the test: sign in again.
+    if (reply.status === 401) {
+      trainers.delete(base);
+      continue;
+    }
+    const rows = await reply.json();
     const m = rows.find((r) => r.mobile === mobile && String(r.purpose) === purpose);
     if (m) return m.code;
     await new Promise((r) => setTimeout(r, 100));

@@ -266,6 +266,8 @@ export const Actions = {
   // service: home, pickers, entry, photos, messages
   GetXx: entry('service', 'GetXx', 'text', ['yhzh']),
   GetWdxx: entry('service', 'GetWdxx', 'text', ['yhzh']),
+  // The same list asked with the session's token as a trailing field: only then are the account's own messages in it.
+  GetWdxxSigned: entry('service', 'GetWdxx', 'text', ['yhzh', 'token']),
   BindCodeDdl: entry('service', 'BindCodeDdl', 'list', ['lx', 'xtbm']),
   BindJdcWfdd: entry('service', 'BindJdcWfdd', 'list', ['sjhm', 'token']),
   BindJdcWfdm: entry('service', 'BindJdcWfdm', 'list', ['sjhm', 'token']),

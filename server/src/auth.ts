@@ -227,13 +227,28 @@ const sessionAccount = prepared(3, (db, tokenHash: string, mobile: string, now: 
 );
 
 /**
+ * The device a token of the training consoles' sign-in names: longer than any device identifier the
+ * protocol carries, so no binding can name it, and such a token opens no action of the app.
+ */
+export const CONSOLE_DEVICE = `console:${'-'.repeat(150)}`;
+
+/** The account of a live token of the number, and the device its token names (null: a plain sign-in). */
+export async function tokenSession(app: AppContext, mobile: string, token: string): Promise<{ account: Account; device: string | null } | undefined> {
+  const { tokenHash } = sessionKey({ mobile, token }, 'mobile');
+  const [row] = await sessionAccount(app, tokenHash, mobile.trim(), app.now());
+  if (!row) return undefined;
+  const { token_uuid, ...account } = row;
+  return { account, device: token_uuid };
+}
+
+/**
  * The signed-in account of a request: the field `mobileField` names the
  * account and `token` must be a live token of that very account.
  */
 export async function requireSession(app: AppContext, fields: Fields, mobileField: string): Promise<Account> {
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
   const [row] = await sessionAccount(app, tokenHash, mobile, app.now());
-  if (!row) sessionLost();
+  if (!row || row.token_uuid === CONSOLE_DEVICE) sessionLost();
   const { token_uuid: _device, ...account } = row;
   return account;
 }
@@ -270,7 +285,7 @@ export async function requireBoundStaff(app: AppContext, fields: Fields, mobileF
 export async function requireSessionOrBoundStaff(app: AppContext, fields: Fields, mobileField: string): Promise<Account> {
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
   const [row] = await sessionAccount(app, tokenHash, mobile, app.now());
-  if (!row) sessionLost();
+  if (!row || row.token_uuid === CONSOLE_DEVICE) sessionLost();
   const { token_uuid, ...account } = row;
   if (!isReporter(account)) {
     const why = staffRefusal(account, token_uuid);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { checkPassword, issueToken, requireSession, type Account } from './auth.ts';
+import { checkPassword, CONSOLE_DEVICE, issueToken, staffRefusal, tokenSession, type Account } from './auth.ts';
+import { clientKey } from './clientLimits.ts';
 import type { AppContext } from './context.ts';
 import { Refusal } from './protocol.ts';
 
@@ -12,6 +13,7 @@ import { Refusal } from './protocol.ts';
 
 const COOKIE = 'quelvo_console';
 export const SIGN_IN_FIRST = '请先登录';
+export const FOREIGN_ORIGIN = '请求来源不符';
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -32,28 +34,56 @@ function cookieOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/** The mobile number and token a request carries: the app's headers, or the console's cookie. */
-function credentials(request: FastifyRequest): { mobile: string; token: string } | undefined {
+/**
+ * The mobile number and token a request carries: the app's headers, which only the app that holds the
+ * token can send, or the console's cookie, which the browser adds by itself.
+ */
+function credentials(request: FastifyRequest): { mobile: string; token: string; byCookie: boolean } | undefined {
   const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
   const mobile = request.headers['x-quelvo-mobile'];
-  if (bearer && typeof mobile === 'string') return { mobile, token: bearer };
+  if (bearer && typeof mobile === 'string') return { mobile, token: bearer, byCookie: false };
   const [m, t] = (cookieOf(request) ?? '').split(':');
-  return m && t ? { mobile: m, token: t } : undefined;
+  return m && t ? { mobile: m, token: t, byCookie: true } : undefined;
+}
+
+/** A form post or other write from a page of another origin, which a browser would send with the cookie. */
+export function crossSite(request: FastifyRequest): boolean {
+  // Under the no-referrer policy a browser sends "Origin: null" even for the console's own forms; the
+  // fetch metadata it sends beside it still tells the page's own forms from another site's.
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 /** Says why an account may not use a console, or undefined when it may. */
 export type Admit = (account: Account) => string | undefined;
 
-/** The signed-in account behind the request that the console admits, or the text to show instead. */
+/**
+ * The signed-in account behind the request that the console admits, or the text to show instead. The
+ * cookie must hold a token of the consoles' own sign-in, and a write it carries must come from the
+ * console's own pages; the app's headers must carry the token of a binding of the device the account is
+ * bound to now, as staff actions need. A plain sign-in opens no console.
+ */
 export async function consoleAccount(app: AppContext, request: FastifyRequest, admit: Admit): Promise<Account | string> {
   const c = credentials(request);
   if (!c) return SIGN_IN_FIRST;
-  let account: Account;
+  if (c.byCookie && request.method !== 'GET' && request.method !== 'HEAD' && crossSite(request)) return FOREIGN_ORIGIN;
+  let session;
   try {
-    account = await requireSession(app, { mobile: c.mobile, token: c.token }, 'mobile');
+    session = await tokenSession(app, c.mobile, c.token);
   } catch (err) {
     if (err instanceof Refusal) return err.message;
     throw err;
+  }
+  if (!session) return '登录已失效，请重新登录';
+  const { account, device } = session;
+  if (c.byCookie) {
+    if (device !== CONSOLE_DEVICE) return SIGN_IN_FIRST;
+  } else {
+    const why = staffRefusal(account, device);
+    if (why) return why;
   }
   return admit(account) ?? account;
 }
@@ -110,17 +140,19 @@ export async function signIn(app: AppContext, frame: ConsoleFrame, request: Fast
   const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+  if (crossSite(request)) return reply.code(403).send(signInPage(frame, FOREIGN_ORIGIN));
   if (!/^1\d{10}$/.test(mobile) || password === '') return reply.code(401).send(signInPage(frame, '请输入手机号码和密码'));
   let account: Account;
   try {
-    account = await checkPassword(app, mobile, password);
+    // Under the same limits per number and per client address as the app's sign-in.
+    account = await checkPassword(app, mobile, password, clientKey(request.ip));
   } catch (err) {
     if (err instanceof Refusal) return reply.code(401).send(signInPage(frame, err.message));
     throw err;
   }
   const refused = frame.admit(account);
   if (refused) return reply.code(403).send(signInPage(frame, refused));
-  const token = await issueToken(app, account.id);
+  const token = await issueToken(app, account.id, app.db, CONSOLE_DEVICE);
   const secure = request.protocol === 'https' ? '; Secure' : '';
   const maxAge = Math.floor(app.tokenTtlMs / 1000);
   return reply
@@ -132,6 +164,7 @@ export async function signIn(app: AppContext, frame: ConsoleFrame, request: Fast
 
 /** POST {path}/logout: the token is revoked, not only forgotten by the browser. */
 export async function signOut(app: AppContext, frame: ConsoleFrame, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  if (crossSite(request)) return reply.code(403).type('text/html; charset=utf-8').send(signInPage(frame, FOREIGN_ORIGIN));
   const token = (cookieOf(request) ?? '').split(':')[1];
   if (token) {
     const hash = createHash('sha256').update(token.toLowerCase()).digest('hex');

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { isReporter, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { consoleAccount, escapeHtml, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './devConsole.ts';
+import { consoleAccount, escapeHtml, FOREIGN_ORIGIN, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './devConsole.ts';
 import { CODES, KiB } from './protocol.ts';
 import { decodeBase64 } from './uploads.ts';
 
@@ -135,7 +135,8 @@ export async function devPrinterRoutes(scope: FastifyInstance, app: AppContext):
   const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<Account | undefined> => {
     const who = await signedIn(app, request);
     if (typeof who !== 'string') return who;
-    refuse(reply, who, 401, CODES.session);
+    if (who === FOREIGN_ORIGIN) refuse(reply, who, 403);
+    else refuse(reply, who, 401, CODES.session);
     return undefined;
   };
 

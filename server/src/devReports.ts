@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isReporter, type Account } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { consoleAccount, escapeHtml, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './devConsole.ts';
+import { consoleAccount, crossSite, escapeHtml, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './devConsole.ts';
 import { fileUrl, reportsForReview, review, STATE_NAMES, STATES, type ReviewRow, type ReviewState } from './handlers/reports.ts';
 import { KiB, Refusal } from './protocol.ts';
 
@@ -68,17 +68,6 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 ${rows.length ? rows.map(reportItem).join('\n') : '<p class="empty">还没有视频举报</p>'}`,
     FRAME.style,
   );
-}
-
-/** A form post of the console from another page is refused even where a browser would send the cookie. */
-function crossSite(request: FastifyRequest): boolean {
-  // Under the no-referrer policy a browser sends "Origin: null" even for the console's own forms; the
-  // fetch metadata it sends beside it still tells the page's own forms from another site's.
-  const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  return origin !== `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSmsAdapter } from '../src/sms/adapter.ts';
-import { RESEND_MS } from '../src/sms/codes.ts';
+import { RESEND_MS, SMS_LIMITS } from '../src/sms/codes.ts';
 import { OFFICER, PASSWORD, REPORTER, UNVERIFIED, startServer, type Json, type TestServer } from './helpers.ts';
 
 const NEW = '13900000021';
@@ -16,8 +16,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function codeFor(mobile: string): Promise<string> {
-  const r = await t.server.inject({ method: 'GET', url: '/dev/sms.json' });
-  return (JSON.parse(r.body) as Json[]).find((m) => m.mobile === mobile).code as string;
+  return (await t.outbox()).find((m) => m.mobile === mobile).code as string;
 }
 
 const signIn = (username: string, password: string) => t.post('/my1.ashx?action=Login', { username, password });
@@ -47,7 +46,8 @@ describe('registration', () => {
     [{ sjhm: NEW, yhmm: '', yzm: '1234' }, '请输入密码'],
     [{ sjhm: NEW, yhmm: 'abc-12345', yzm: '1234' }, '密码格式错误'],
     [{ sjhm: NEW, yhmm: 'abcd1234567890', yzm: '1234' }, '密码格式错误'],
-    [{ sjhm: REPORTER, yhmm: 'abc12345', yzm: '1234' }, '该手机号码已注册，请直接登录'],
+    // A guessed code tells nothing about the number: registered or not, the answer is the same.
+    [{ sjhm: REPORTER, yhmm: 'abc12345', yzm: '1234' }, '请先获取验证码'],
     [{ sjhm: NEW, yhmm: 'abc12345', yzm: '1234' }, '请先获取验证码'],
   ])('refuses %o with "%s" and writes no account', async (fields, message) => {
     const before = t.snapshot().accounts;
@@ -77,11 +77,43 @@ describe('password reset', () => {
   });
 
   it.each([
-    [{ sjhm: '13900000099', yhmm: 'fresh123', yzm: '1234' }, '该手机号码未注册'],
+    [{ sjhm: '13900000099', yhmm: 'fresh123', yzm: '1234' }, '请先获取验证码'],
+    [{ sjhm: REPORTER, yhmm: 'fresh123', yzm: '1234' }, '请先获取验证码'],
     [{ sjhm: REPORTER, yhmm: '', yzm: '1234' }, '请输入新密码'],
     [{ sjhm: REPORTER, yhmm: 'abc', yzm: '1234' }, '密码格式错误'],
   ])('refuses %o with "%s"', async (fields, message) => {
     expect((await t.post('/my1.ashx?action=FindPassword', fields)).json).toEqual({ result: '0001', message });
+  });
+});
+
+describe('whether a number is registered', () => {
+  /** Moves an account to another number behind the code's back, as a registration or change in between would. */
+  async function moveAccount(from: string, to: string): Promise<void> {
+    const storage = await t.storage();
+    await storage.db.updateTable('accounts').set({ mobile: to }).where('mobile', '=', from).execute();
+  }
+
+  it('is told by Register and FindPassword only to the holder of a valid code', async () => {
+    await t.post('/my1.ashx?action=SendMsg', { sjhm: NEW, sjlx: '0', uuid: 'Android' });
+    const registration = await codeFor(NEW);
+    await moveAccount(UNVERIFIED, NEW);
+    expect((await t.post('/my1.ashx?action=Register', { sjhm: NEW, yhmm: 'abc12345', yzm: registration })).json).toEqual({ result: '0001', message: '该手机号码已注册，请直接登录' });
+
+    await t.post('/my.ashx?action=SendMsg', { sjhm: REPORTER, sjlx: '1', uuid: 'Android' });
+    const reset = await codeFor(REPORTER);
+    await moveAccount(REPORTER, '13900000098');
+    expect((await t.post('/my1.ashx?action=FindPassword', { sjhm: REPORTER, yhmm: 'fresh123', yzm: reset })).json).toEqual({ result: '0001', message: '该手机号码未注册' });
+  });
+
+  it('cannot be probed from one address past its limit of code tries', async () => {
+    const probe = (action: string, sjhm: string) =>
+      t.server.inject({ method: 'POST', url: `/my1.ashx?action=${action}`, remoteAddress: '10.0.0.31', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ sjhm, yhmm: 'abc12345', yzm: '0000' }).toString() });
+    const numbers = [REPORTER, OFFICER, UNVERIFIED, NEW, '13900000097'];
+    const answers = new Set<string>();
+    for (let i = 0; i < SMS_LIMITS.checksPerClient.max; i++) answers.add(JSON.parse((await probe(i % 2 ? 'FindPassword' : 'Register', numbers[i % numbers.length])).body).message);
+    expect([...answers]).toEqual(['请先获取验证码']);
+    expect(JSON.parse((await probe('Register', REPORTER)).body).message).toBe('验证码尝试次数过多，请稍后再试');
+    expect(JSON.parse((await probe('FindPassword', '13900000097')).body).message).toBe('验证码尝试次数过多，请稍后再试');
   });
 });
 

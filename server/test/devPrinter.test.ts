@@ -44,14 +44,14 @@ describe('training printer, who may use it', () => {
   beforeAll(async () => {
     t = await startServer({ demo: true });
     c = client(t);
-    officer = bearer(OFFICER, await t.signIn(OFFICER));
+    officer = bearer(OFFICER, await t.staff(OFFICER));
     expect((await c.post(job('secret notice'), officer)).statusCode).toBe(201);
   });
   afterAll(() => t.close());
 
   it('lets no stranger post, list, download, see or wipe the notices', async () => {
     const reporter = bearer(REPORTER, await t.signIn(REPORTER));
-    const noPrinter = bearer(UNBOUND, await t.signIn(UNBOUND));
+    const noPrinter = bearer(UNBOUND, await t.staff(UNBOUND));
     const forged = bearer(REPORTER, officer.authorization.slice(7));
     for (const [who, headers, message] of [
       ['nobody', {}, '请先登录'],
@@ -82,7 +82,7 @@ describe('training printer, jobs', () => {
   beforeAll(async () => {
     t = await startServer({ demo: true });
     c = client(t);
-    officer = bearer(OFFICER, await t.signIn(OFFICER));
+    officer = bearer(OFFICER, await t.staff(OFFICER));
   });
   afterAll(() => t.close());
 
@@ -165,7 +165,7 @@ describe('training printer console sign-in', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startServer({ demo: true });
-    await client(t).post(job('console notice'), bearer(OFFICER, await t.signIn(OFFICER)));
+    await client(t).post(job('console notice'), bearer(OFFICER, await t.staff(OFFICER)));
   });
   afterAll(() => t.close());
 
@@ -211,7 +211,7 @@ describe('training printer shared by several server processes', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-printer-'));
     const [a, b] = [await startServer({ dataDir }), await startServer({ dataDir, seed: false })];
     try {
-      const officer = bearer(OFFICER, await a.signIn(OFFICER));
+      const officer = bearer(OFFICER, await a.staff(OFFICER));
       const posted = (await client(a).post(job('shared'), officer)).json();
       expect((await client(b).list(officer)).map((j) => j.id)).toEqual([posted.id]);
     } finally {

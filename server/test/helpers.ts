@@ -99,6 +99,10 @@ export interface TestServer {
   bind(mobile: string, uuid?: string): Promise<Json>;
   /** A token of a binding: what staff actions take. */
   staff(mobile: string, uuid?: string): Promise<string>;
+  /** The cookie of the training consoles' sign-in of a staff account (the officer's by default). */
+  consoleCookie(mobile?: string): Promise<string>;
+  /** The training SMS outbox, newest first, read as a trainer signed in to its console. */
+  outbox(): Promise<Json[]>;
   close(): Promise<void>;
 }
 
@@ -147,7 +151,24 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   };
 
   let storage: Promise<Storage> | undefined;
+  const consoleCookie = async (mobile = '13800000001') => {
+    const r = await server.inject({ method: 'POST', url: '/dev/sms/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ mobile, password: PASSWORD }) });
+    if (r.statusCode !== 303) throw new Error(`console sign-in failed: ${r.statusCode}`);
+    return String(r.headers['set-cookie']).split(';')[0];
+  };
+  let trainer: string | undefined;
   return {
+    consoleCookie,
+    async outbox() {
+      for (let i = 0; i < 2; i++) {
+        trainer ??= await consoleCookie();
+        const r = await server.inject({ method: 'GET', url: '/dev/sms.json', headers: { cookie: trainer } });
+        if (r.statusCode === 200) return JSON.parse(r.body) as Json[];
+        // A password change or reset of the trainer in the test ended the sign-in.
+        trainer = undefined;
+      }
+      throw new Error('the outbox could not be read');
+    },
     server,
     dataDir,
     databaseUrl: dbUrl,

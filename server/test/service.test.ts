@@ -111,7 +111,7 @@ describe('news and messages', () => {
   }
 
   it('numbers each message text and its toggle from 0 in markup order', async () => {
-    const r = await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER });
+    const r = await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER, token: tokens[OFFICER] });
     const { texts, toggles } = messages(r.body);
     expect(texts.map((m) => m.i)).toEqual(texts.map((_, i) => i));
     expect(toggles).toEqual(texts.map((_, i) => [i, i]));
@@ -120,13 +120,18 @@ describe('news and messages', () => {
     expect(Math.min(...texts.map((m) => m.text.length))).toBeLessThan(25);
   });
 
-  it("shows a user's own messages only to his number; signed out, the general ones", async () => {
-    const general = messages((await t.post('/service.ashx?action=GetWdxx', { yhzh: '' })).body).texts;
-    const officer = messages((await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER })).body).texts;
-    const reporter = messages((await t.post('/service.ashx?action=GetWdxx', { yhzh: REPORTER })).body).texts;
+  it("shows a user's own messages only with his token; signed out, the general ones", async () => {
+    const wdxx = async (fields: Record<string, string>) => messages((await t.post('/service.ashx?action=GetWdxx', fields)).body).texts;
+    const general = await wdxx({ yhzh: '' });
+    const officer = await wdxx({ yhzh: OFFICER, token: tokens[OFFICER] });
+    const reporter = await wdxx({ yhzh: REPORTER, token: tokens[REPORTER] });
     expect(officer.length).toBe(general.length + 1);
     const own = (list: { text: string }[]) => list.map((m) => m.text).filter((x) => !general.some((g) => g.text === x));
     expect(own(officer)).not.toEqual(own(reporter));
+    // The number alone, another account's token, a token of no one, an empty one: the general list only.
+    for (const fields of [{ yhzh: OFFICER }, { yhzh: OFFICER, token: tokens[REPORTER] }, { yhzh: OFFICER, token: '0123456789abcdef0123456789abcdef' }, { yhzh: OFFICER, token: '' }] as Record<string, string>[]) {
+      expect(await wdxx(fields)).toEqual(general);
+    }
   });
 });
 

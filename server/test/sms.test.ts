@@ -17,8 +17,7 @@ const register = (sjhm: string, yzm: string, yhmm = 'abc12345') => t.post('/my1.
 
 /** The newest code the outbox holds for the number. */
 async function codeFor(mobile: string): Promise<string> {
-  const r = await t.server.inject({ method: 'GET', url: '/dev/sms.json' });
-  const found = (JSON.parse(r.body) as Json[]).find((m) => m.mobile === mobile);
+  const found = (await t.outbox()).find((m) => m.mobile === mobile);
   if (!found) throw new Error(`no message for ${mobile}`);
   return found.code as string;
 }
@@ -75,14 +74,31 @@ describe('sending a code', () => {
     expect(t.snapshot().sms_outbox).toHaveLength(1);
   });
 
-  it('limits the codes a number gets in a day', async () => {
-    // Early in a day, and far enough apart that the hourly limit of the client does not come first.
+  const resetFrom = (ip: string, sjhm = REPORTER) =>
+    t.server.inject({ method: 'POST', url: '/my.ashx?action=SendMsg', remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ sjhm, sjlx: '1', uuid: 'Android' }) }).then((r) => JSON.parse(r.body) as Json);
+
+  it('limits the codes a number gets in a day, from every address together', async () => {
+    // Early in a day, each from an address of its own, a minute apart.
     t.clock.now = Date.UTC(2026, 5, 1, 1, 0, 0);
     for (let i = 0; i < SMS_LIMITS.sendsPerNumber.max; i++) {
-      expect((await sendReset(REPORTER)).json.result).toBe('0000');
+      expect((await resetFrom(`10.0.2.${i}`)).result).toBe('0000');
+      t.clock.advance(RESEND_MS);
+    }
+    expect((await resetFrom('10.0.2.250')).message).toBe('该手机号码今日获取验证码次数过多，请明天再试');
+  });
+
+  it("lets one address spend only its share of a number's day, so that the holder still gets a code", async () => {
+    t.clock.now = Date.UTC(2026, 5, 1, 1, 0, 0);
+    const answers = [];
+    // Far enough apart that the hourly limit of the address does not come first.
+    for (let i = 0; i < SMS_LIMITS.sendsPerNumber.max; i++) {
+      answers.push((await resetFrom('10.0.3.1')).message);
       t.clock.advance(7 * 60 * 1000);
     }
-    expect((await sendReset(REPORTER)).json.message).toBe('该手机号码今日获取验证码次数过多，请明天再试');
+    expect(answers.filter((m) => m === '该手机号码今日获取验证码次数过多，请明天再试')).toHaveLength(SMS_LIMITS.sendsPerNumber.max - SMS_LIMITS.sendsPerNumberAndClient.max);
+    expect((await resetFrom('10.0.3.2')).result).toBe('0000');
+    // Other numbers from the same address are not held back by it.
+    expect((await resetFrom('10.0.3.1', OFFICER)).result).toBe('0000');
   });
 
   it('limits the requests of one client address, refused ones included', async () => {
@@ -174,7 +190,7 @@ describe('the training outbox', () => {
     await sendRegister(NEW);
     t.clock.advance(1000);
     await sendReset(REPORTER);
-    const r = await t.server.inject({ method: 'GET', url: '/dev/sms' });
+    const r = await t.server.inject({ method: 'GET', url: '/dev/sms', headers: { cookie: await t.consoleCookie() } });
     expect(r.headers['content-type']).toMatch(/text\/html/);
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body).toContain('width=device-width');

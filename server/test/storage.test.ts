@@ -78,7 +78,7 @@ describe.skipIf(TEST_PG_URL)('a database made before the numbered migrations', (
     });
     expect(entry.json).toEqual({ result: '0000', message: '42' });
     expect((await t.post('/my1.ashx?action=Login', { username: OFFICER, password: PASSWORD })).json.result).toBe('0000');
-    const messages = await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER });
+    const messages = await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER, token: TOKEN });
     expect(messages.body).toContain('旧消息');
   });
 });
@@ -217,7 +217,7 @@ describe('lists read the newest rows only', () => {
   afterAll(() => t?.close());
 
   it(`GetWdxx: the ${LIST_LIMIT} newest general and own messages, newest first, ids numbered from 0`, async () => {
-    const body = (await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER })).body;
+    const body = (await t.post('/service.ashx?action=GetWdxx', { yhzh: OFFICER, token: await t.signIn(OFFICER) })).body;
     const titles = [...body.matchAll(/<span class="item-title">([^<]+)<\/span>/g)].map((m) => m[1]);
     const expected: string[] = [];
     for (let i = 119; expected.length < LIST_LIMIT; i--) {

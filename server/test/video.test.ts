@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inspectVideo, parseVideoName, VideoRefused } from '../src/video/index.ts';
+import { createVideoPool, inspectVideo, MAX_PARSED_BYTES, parseVideoName, VIDEO_BUSY, VideoRefused } from '../src/video/index.ts';
+import { Refusal } from '../src/protocol.ts';
 
 // Three seconds of a synthetic test pattern (colour bars, a moving square) recorded by Chromium's
 // MediaRecorder, and a JPEG of the same pattern under a video's name.
@@ -79,6 +80,66 @@ describe('video check', () => {
     expect(facts).toMatchObject({ container: 'mp4', sha256: sha(bytes) });
     expect(facts.durationMs).toBeGreaterThan(2800);
     expect(performance.now() - t).toBeLessThan(3000);
+  });
+
+  /** The recording with a large box of padding after its `ftyp`, which is legal and tells nothing. */
+  function paddedMp4(type: string, bytes: number): Buffer {
+    const ftyp = MP4.readUInt32BE(0);
+    return Buffer.concat([MP4.subarray(0, ftyp), box(type, Buffer.alloc(bytes, 0x66), true), MP4.subarray(ftyp)]);
+  }
+
+  /** The recording with a Void element right after the header of its Segment (whose size is unknown). */
+  function paddedWebm(bytes: number): Buffer {
+    const segment = WEBM.indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67]));
+    const at = segment + 4 + 8;
+    const size = Buffer.alloc(8);
+    size.writeBigUInt64BE(BigInt(bytes));
+    size[0] = 0x01;
+    return Buffer.concat([WEBM.subarray(0, at), Buffer.from([0xec]), size, Buffer.alloc(bytes, 0x66), WEBM.subarray(at)]);
+  }
+
+  it.each([
+    ['an MP4 padded with a free box', () => paddedMp4('free', 48 * 1024 * 1024)],
+    ['an MP4 padded with a skip box', () => paddedMp4('skip', 48 * 1024 * 1024)],
+    ['an MP4 padded with a uuid box', () => paddedMp4('uuid', 48 * 1024 * 1024)],
+    ['an MP4 whose media data comes before its movie box', () => paddedMp4('mdat', 48 * 1024 * 1024)],
+    ['a WebM padded with a Void element', () => paddedWebm(48 * 1024 * 1024)],
+  ])('steps over %s: the parser sees only the boxes that tell the duration', async (_, make) => {
+    const bytes = make();
+    const facts = await inspectVideo(file(bytes));
+    expect(facts.sha256).toBe(sha(bytes));
+    expect(facts.durationMs).toBeGreaterThan(2800);
+    expect(facts.durationMs).toBeLessThan(3300);
+    expect(facts.parsedBytes).toBeLessThan(64 * 1024);
+  });
+
+  it('refuses an MP4 whose movie box holds more than the parser may be given', async () => {
+    const ftyp = MP4.readUInt32BE(0);
+    const moovSize = MP4.readUInt32BE(ftyp);
+    const moov = MP4.subarray(ftyp, ftyp + moovSize);
+    // The padding inside the movie box, where stepping over the top-level boxes does not help.
+    const padded = box('moov', Buffer.concat([moov.subarray(8), box('free', Buffer.alloc(MAX_PARSED_BYTES))]));
+    const bytes = Buffer.concat([MP4.subarray(0, ftyp), padded, MP4.subarray(ftyp + moovSize)]);
+    await expect(inspectVideo(file(bytes))).rejects.toMatchObject({ reason: 'format', message: '视频文件已损坏' });
+    // The same movie at its own size passes.
+    await expect(inspectVideo(file(MP4))).resolves.toMatchObject({ container: 'mp4' });
+  });
+
+  it('runs on threads of their own behind a bounded queue: beyond it an upload is refused as busy', async () => {
+    const pool = createVideoPool({ threads: 1, queue: 1 });
+    try {
+      const path = file(MP4);
+      const running = pool.inspect(path);
+      const waiting = pool.inspect(path);
+      expect(pool.load()).toBe(2);
+      const refused = await pool.inspect(path).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(Refusal);
+      expect(refused).toMatchObject({ code: '0002', message: VIDEO_BUSY });
+      await expect(Promise.all([running, waiting])).resolves.toMatchObject([{ container: 'mp4' }, { container: 'mp4' }]);
+      expect(pool.load()).toBe(0);
+    } finally {
+      await pool.close();
+    }
   });
 
   it.each([

@@ -94,7 +94,7 @@ async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Pro
     if (purpose === PURPOSES.register && account) refuse(REGISTERED);
     if (purpose === PURPOSES.reset && !account) refuse(NOT_REGISTERED);
   }
-  const note = await issueCode(app, { mobile, purpose, accountId });
+  const note = await issueCode(app, { mobile, purpose, accountId, client: ctx.client ?? '' });
   return { result: CODES.ok, message: `，验证码5分钟内有效${note}` };
 }
 
@@ -113,9 +113,10 @@ export async function Register({ fields, app, client }: ActionContext<typeof Act
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入密码', '密码格式错误');
-  if (await findAccount(app, mobile)) refuse(REGISTERED);
-  // The code first: its per-client limit then bounds the password hashing a stranger can cause.
+  // The code first, under its per-client limit: whether a number is registered is told only to its
+  // holder, and the limit also bounds the password hashing a stranger can cause.
   await consumeCode(app, { mobile, purpose: PURPOSES.register, code, client: client ?? '' });
+  if (await findAccount(app, mobile)) refuse(REGISTERED);
   const hash = await hashPassword(password);
   const token = await unlessTaken(app, mobile, REGISTERED, () =>
     app.db.transaction().execute(async (trx) => {
@@ -134,9 +135,10 @@ export async function FindPassword({ fields, app, client }: ActionContext<typeof
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入新密码', '密码格式错误');
+  // As in Register: the code before the account, so that unknown numbers cannot be listed.
+  await consumeCode(app, { mobile, purpose: PURPOSES.reset, code, client: client ?? '' });
   const account = await findAccount(app, mobile);
   if (!account) refuse(NOT_REGISTERED);
-  await consumeCode(app, { mobile, purpose: PURPOSES.reset, code, client: client ?? '' });
   const hash = await hashPassword(password);
   await endSessions(app, account.id, { password_hash: hash });
   // Whoever proved the number is its holder; earlier wrong passwords no longer lock him out.

@@ -1,4 +1,4 @@
-import { checkMobile, checkPassword, isMobile, isReporter, issueToken, requireSession } from '../auth.ts';
+import { checkMobile, checkPassword, CONSOLE_DEVICE, isMobile, isReporter, issueToken, requireSession } from '../auth.ts';
 import { Actions } from '@quelvo/protocol';
 import { filled, refuse, type ActionContext } from '../protocol.ts';
 import { unitOf } from '../units.ts';
@@ -45,8 +45,9 @@ export async function BinDing({ fields, app, client }: ActionContext<typeof Acti
 
   const token = await app.db.transaction().execute(async (trx) => {
     await trx.updateTable('accounts').set({ uuid, bound_at: app.now() }).where('id', '=', account.id).execute();
-    // The account works on one device at a time: the tokens of an earlier binding elsewhere end here.
-    await trx.deleteFrom('tokens').where('account_id', '=', account.id).where('uuid', 'is not', null).where('uuid', '<>', uuid).execute();
+    // The account works on one device at a time: the tokens of an earlier binding elsewhere end here
+    // (a training console's sign-in is no binding and stays).
+    await trx.deleteFrom('tokens').where('account_id', '=', account.id).where('uuid', 'is not', null).where('uuid', '<>', uuid).where('uuid', '<>', CONSOLE_DEVICE).execute();
     return issueToken(app, account.id, trx, uuid);
   });
   return {

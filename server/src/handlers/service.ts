@@ -1,4 +1,4 @@
-import { findAccount, isMobile, isReporter, NOT_STAFF, requireBoundStaff, type Account } from '../auth.ts';
+import { isMobile, isReporter, NOT_STAFF, requireBoundStaff, requireSession, type Account } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
@@ -49,10 +49,12 @@ export async function GetXx({ fields, app }: ActionContext<typeof Actions.GetXx>
 }
 
 /** The messages as markup whose texts and toggles the message centre finds by id: pContent_i and a_i. */
-export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx>): Promise<string> {
-  // The request carries no token, so the number alone picks the personal messages.
+export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetWdxx | typeof Actions.GetWdxxSigned>): Promise<string> {
   const yhzh = listAccount(fields.yhzh);
-  const account = yhzh ? await findAccount(app, yhzh) : undefined;
+  // A number alone is no proof of who asks: personal messages go only with a live token of that account,
+  // and without one (signed out, an older app, a token that has expired) the list holds the general ones.
+  const token = 'token' in fields ? fields.token : undefined;
+  const account = yhzh && token ? await requireSession(app, { yhzh, token }, 'yhzh').catch((err: unknown) => (err instanceof Refusal ? undefined : Promise.reject(err))) : undefined;
   // Two index walks, general and personal, each stopping at the limit, instead of one scan over an OR.
   const [general, personal] = await Promise.all([newestGeneral(app, LIST_LIMIT), account ? newestPersonal(app, account.id, LIST_LIMIT) : []]);
   const rows = [...general, ...personal].sort((a, b) => (a.sent_on === b.sent_on ? b.id - a.id : a.sent_on < b.sent_on ? 1 : -1)).slice(0, LIST_LIMIT);

@@ -13,7 +13,10 @@ export const MAX_TRIES = 5;
 /** Per client address and per number; the gateway costs money and a number must not be flooded. */
 export const SMS_LIMITS = {
   sendsPerClient: { windowMs: 60 * 60 * 1000, max: 10 },
-  sendsPerNumber: { windowMs: DAY_MS, max: 10 },
+  // One address may spend only part of a number's day, so that a stranger cannot use it all up and
+  // block the holder's password reset until the next day.
+  sendsPerNumberAndClient: { windowMs: DAY_MS, max: 5 },
+  sendsPerNumber: { windowMs: DAY_MS, max: 20 },
   checksPerClient: { windowMs: 10 * 60 * 1000, max: 30 },
 };
 
@@ -35,6 +38,11 @@ export interface CodeRequest {
   accountId?: number;
 }
 
+export interface SendRequest extends CodeRequest {
+  /** The client address that asks. */
+  client: string;
+}
+
 /** Counts a code request of the client; done before anything is looked up, so the limit also bounds probing. */
 export function countSendRequest(app: AppContext, client: string): Promise<void> {
   return underLimit(app, `sms-send:${client}`, SMS_LIMITS.sendsPerClient, '获取验证码过于频繁，请稍后再试');
@@ -45,7 +53,7 @@ export function countSendRequest(app: AppContext, client: string): Promise<void>
  * unused code of the same purpose; the number gets at most one code a
  * minute and a few a day. Answers the sender's note for the reply.
  */
-export async function issueCode(app: AppContext, req: CodeRequest): Promise<string> {
+export async function issueCode(app: AppContext, req: SendRequest): Promise<string> {
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const codeHash = await hashPassword(secret(req.purpose, req.mobile, code));
   const now = app.now();
@@ -56,9 +64,12 @@ export async function issueCode(app: AppContext, req: CodeRequest): Promise<stri
     if (last && now - Number(last.sent_at) < RESEND_MS) {
       refuse(`验证码已发送，请${Math.ceil((RESEND_MS - (now - Number(last.sent_at))) / 1000)}秒后再试`);
     }
-    const limit = SMS_LIMITS.sendsPerNumber;
-    if ((await countHit({ db: trx, dialect: app.dialect }, `sms-number:${req.mobile}`, limit.windowMs, now)) > limit.max) {
-      refuse('该手机号码今日获取验证码次数过多，请明天再试');
+    const counter = { db: trx, dialect: app.dialect };
+    for (const [key, limit] of [
+      [`sms-number-client:${req.mobile}:${req.client}`, SMS_LIMITS.sendsPerNumberAndClient],
+      [`sms-number:${req.mobile}`, SMS_LIMITS.sendsPerNumber],
+    ] as const) {
+      if ((await countHit(counter, key, limit.windowMs, now)) > limit.max) refuse('该手机号码今日获取验证码次数过多，请明天再试');
     }
     await trx.deleteFrom('sms_codes').where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('used_at', 'is', null).execute();
     // Rows long past use go here rather than in a sweep of their own; the expiry index finds them.

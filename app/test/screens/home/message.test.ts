@@ -52,10 +52,13 @@ const text = (el: HTMLElement, i: number) => el.querySelector<HTMLElement>(`#pCo
 const listShown = (el: HTMLElement) => el.querySelector<HTMLElement>('.message-list')!.style.display !== 'none';
 
 describe('message centre', () => {
-  it('asks GetWdxx with the mobile only, and shortens only the texts that need more than two lines', async () => {
+  it('asks GetWdxx with the mobile and the token, and shortens only the texts that need more than two lines', async () => {
     const el = await openCentre({ text: MESSAGES });
     const req = app.platform.server.last('service/GetWdxx')!;
-    expect(req.fields).toEqual([['yhzh', STAFF.mobile]]);
+    expect(req.fields).toEqual([
+      ['yhzh', STAFF.mobile],
+      ['token', STAFF.token],
+    ]);
     expect(req.timeoutMs).toBe(15000);
     expect(measured).toEqual(['短消息', '正好两行的消息', '多一像素的消息']);
     expect(el.querySelector('.msg-measure')).toBeNull();

@@ -1,0 +1,6 @@
+// Worker threads on Node 20 do not apply loader flags to their entry file, so
+// the TypeScript worker is loaded from here after registering tsx in-thread.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./worker.ts');
