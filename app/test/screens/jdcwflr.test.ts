@@ -197,7 +197,7 @@ describe('jdcwflr date-time picker', () => {
     expect([app.win('jdcwflr') !== null, row(el, 'wfsj'), plateInput(el).value]).toEqual([true, before, 'A12345']);
     app.platform.sim.pressBack();
     // Gone once its closing animation has run.
-    await waitFor(() => app.win('jdcwflr') === null);
+    await waitFor(() => app!.win('jdcwflr') === null);
   });
 });
 
