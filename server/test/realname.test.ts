@@ -6,7 +6,7 @@ import { hashPassword } from '../src/auth.ts';
 import { createFaceComparer, type Comparison, type FaceComparer } from '../src/face';
 import { DEFAULT_THRESHOLD } from '../src/face/settings';
 import { cardDetails } from '../src/handlers/realname.ts';
-import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
+import { identityNumber18, isPersonName, toHalfWidth } from '@quelvo/protocol/rules';
 import { createPlateReader } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';

@@ -5,7 +5,7 @@ import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { COMPARE_CODES, compareFaces } from '../face/handler.ts';
-import { identityNumber18, isPersonName, toHalfWidth } from '../identity.ts';
+import { identityNumber18, isPersonName, toHalfWidth } from '@quelvo/protocol/rules';
 import { CODES, refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
 import type { RealnameDraft, Tables } from '../storage/schema.ts';

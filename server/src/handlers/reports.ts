@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
+import { COORDINATE } from '@quelvo/protocol/rules';
 import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
 import { behaviour, PROVINCES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
@@ -32,7 +33,6 @@ const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
 export const REPORT_PICTURE = '/static/video-report.svg';
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
 const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
 function escapeHtml(s: string): string {
@@ -96,7 +96,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
   const name = parseVideoName(baseName(upload.filename));
   if (!name) refuse('视频文件名格式错误，应为“录制时间_经度_纬度.mp4”', CODES.badRequest);
   const [lonText, latText] = [fields.lon.trim(), fields.lat.trim()];
-  if (!DECIMAL.test(lonText) || !DECIMAL.test(latText)) refuse('位置格式错误', CODES.badRequest);
+  if (!COORDINATE.test(lonText) || !COORDINATE.test(latText)) refuse('位置格式错误', CODES.badRequest);
   if (Number(lonText) !== name.lon || Number(latText) !== name.lat) refuse('上传的位置与视频文件名中的位置不符', CODES.badRequest);
   const now = app.now();
   if (name.timeMs > now + CLOCK_SLACK_MS) refuse('视频录制时间晚于当前时间，请检查手机时间');

@@ -4,6 +4,7 @@ import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
+import { checkPlate as plateRule } from '@quelvo/protocol/rules';
 import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
@@ -113,13 +114,8 @@ export function parseDateTime(text: string): number | undefined {
 }
 
 export function checkPlate(hpzl: string, hphm: string): void {
-  if (hphm === '') refuse('请输入号牌号码');
-  if (!/^[A-Z0-9]+$/.test(hphm)) refuse('号牌号码只能包含字母和数字');
-  if (hpzl === '51' || hpzl === '52') {
-    if (hphm.length !== 7) refuse('号牌号码必须7位');
-  } else if (hphm.length !== 6) refuse('号牌号码必须6位');
-  if (!/^[A-Z]/.test(hphm)) refuse('号牌号码首字母必须是大写');
-  if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
+  const failed = plateRule(hpzl, hphm);
+  if (failed) refuse(failed);
 }
 
 const VIOLATION_COLUMNS = ['account_id', 'dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh', 'created_at'] as const;
