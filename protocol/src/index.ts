@@ -346,8 +346,3 @@ export function routeName(e: Pick<Entry, 'handler' | 'action'>): string {
 export function entriesAt(handler: string, action: string): AnyEntry[] {
   return CATALOGUE.filter((e) => e.handler === handler && e.action === action);
 }
-
-/** The first field over its cap, if any. */
-export function overCap(e: Entry, values: Readonly<Record<string, string>>): string | undefined {
-  return e.fields.find((f) => (values[f] ?? '').length > e.caps[f]);
-}

@@ -2,7 +2,7 @@
 // the first rule that fails, or null when the input passes; showing it is the
 // screen's business. The rules the server applies again live in the protocol package.
 
-import { isMobile, isPersonName, MOBILE, toHalfWidth } from '@quelvo/protocol/rules';
+import { isPersonName, MOBILE, toHalfWidth } from '@quelvo/protocol/rules';
 
 export { checkIdCard, checkPlate, ID_REGIONS, isMobile, plateLimit, type IdCardResult } from '@quelvo/protocol/rules';
 
@@ -67,10 +67,6 @@ export function filterPlateInput(text: string, limit: number): string {
   return filterAlnum(text, limit);
 }
 
-export function plateDisplay(text: string): string {
-  return text.toUpperCase();
-}
-
 /** Motor-vehicle check: at least 5 characters. */
 export function checkPlateJdchc(hphm: string): string | null {
   if (hphm === '') return '请输入号牌号码';
@@ -99,10 +95,6 @@ export function isChineseName(text: string): boolean {
 const EMAIL = /^[A-Za-z0-9_\-.\u4e00-\u9fa5]+@[A-Za-z0-9_\-.]+\.[A-Za-z]{2,8}$/;
 
 export const ALIPAY_ERROR = '支付宝账号输入错误，请重新输入';
-
-export function isAlipayAccount(text: string): boolean {
-  return EMAIL.test(text) || isMobile(text);
-}
 
 /**
  * The toasts the account editor shows, in order; empty when the account is accepted.

@@ -3,7 +3,6 @@
 // longitude then latitude. The name is the only record of them.
 import gcoord from 'gcoord';
 import { parseVideoName, type VideoName } from '@quelvo/protocol/rules';
-import type { Fields } from './exchange';
 
 // The list skips, and the server refuses, every name this does not read.
 export { parseVideoName, type VideoName };
@@ -74,14 +73,4 @@ export function videoDate(v: VideoName, locale = 'zh-CN'): string {
 /** `jwd` of the address lookup: second coordinate, ",", first coordinate. */
 export function addressJwd(v: VideoName): string {
   return `${v.wd},${v.jd}`;
-}
-
-/** The upload's query values, in order. */
-export function uploadQuery(v: VideoName, mobile: string, token: string): Fields {
-  return [
-    ['lon', v.jd],
-    ['lat', v.wd],
-    ['yhzh', mobile],
-    ['token', token],
-  ];
 }

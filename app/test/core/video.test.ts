@@ -8,7 +8,6 @@ import {
   jwdText,
   parseVideoName,
   toBaidu,
-  uploadQuery,
   videoDate,
   videoFileName,
   videoTitle,
@@ -56,12 +55,6 @@ describe('video file name', () => {
     expect(v).toMatchObject({ time: '1766540000123', timeMs: 1766540000123, jd: '112.94987654321012', wd: '-28.2282' });
     expect(videoTitle(v)).toBe('1766540000123.mp4');
     expect(addressJwd(v)).toBe('-28.2282,112.94987654321012');
-    expect(uploadQuery(v, '13800000002', 'tk')).toEqual([
-      ['lon', '112.94987654321012'],
-      ['lat', '-28.2282'],
-      ['yhzh', '13800000002'],
-      ['token', 'tk'],
-    ]);
   });
 
   it.each([
