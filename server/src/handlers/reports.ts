@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
 import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
-import { behaviour, PROVINCES } from '../codes.ts';
+import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../geo/address.ts';
 import { offlineGeocoder } from '../geo/handler.ts';
@@ -14,7 +14,7 @@ import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
 import { unitOf } from '../units.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
-import { checkPlate } from './service.ts';
+import { vehicleFacts } from './service.ts';
 
 /** Review states as the reporter's tabs show them. */
 export const STATES = { pending: '0', adopted: '1', rejected: '2' } as const;
@@ -33,7 +33,6 @@ const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
 export const REPORT_PICTURE = '/static/video-report.svg';
 
-const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -245,9 +244,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
   const by = await staffWithUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
-  const [wfdm, hpzl, jd, wd] = [fields.wfdm, fields.hpzl, fields.jd, fields.wd].map((v) => v.trim());
-  const fzjg = fields.fzjg.trim().toUpperCase();
-  const hphm = fields.hphm.trim().toUpperCase();
+  const [wfdm, jd, wd] = [fields.wfdm, fields.jd, fields.wd].map((v) => v.trim());
 
   const report = await app.db.selectFrom('video_reports').selectAll().where('id', '=', id).executeTakeFirst();
   if (!report) refuse('视频举报不存在');
@@ -257,11 +254,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
   if (wfdd.length > WFDD_MAX) refuse(`违法地点不能超过${WFDD_MAX}个字符`);
   if (wfdm === '') refuse('请选择违法代码');
   if (!behaviour(wfdm)) refuse('违法代码无效');
-  if (hpzl === '') refuse('请选择号牌种类');
-  if (!/^\d{2}$/.test(hpzl)) refuse('号牌种类错误');
-  if (fzjg === '') refuse('请选择发证机关');
-  if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
-  checkPlate(hpzl, hphm);
+  const { hpzl, fzjg, hphm } = vehicleFacts(fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim());
 
   await app.db.transaction().execute(async (trx) => {
     const completed = { wfdd, wfdm, hpzl, fzjg, hphm, completed_by: by.account.id, completed_at: app.now() };
