@@ -56,7 +56,7 @@ async function pick(page, from, rowId, pickerId, text) {
 async function recordViolation(page, plate, placeIndex) {
   await page.locator('#btn_jdcwflr').tap();
   const entry = win(page, 'jdcwflr');
-  await entry.locator('#wfsj .jdc-value').waitFor();
+  await entry.locator('#wfsj .entry-value').waitFor();
   await settleAnimation(page);
   await entry.locator('#wfdd').tap();
   const place = win(page, 'wfddlist').locator('.code-picker-row').nth(placeIndex);

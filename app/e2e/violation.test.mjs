@@ -80,7 +80,7 @@ test('an officer records a violation from the tile to the printed notice and the
     await page.locator('#btn_jdcwflr').tap();
     const entry = win(page, 'jdcwflr');
     await entry.locator('.jdcwflr').waitFor();
-    await entry.locator('#wfsj .jdc-value').waitFor();
+    await entry.locator('#wfsj .entry-value').waitFor();
     await settleAnimation(page);
     assert.equal(await entry.locator('.tb-title').innerText(), '违法录入');
     assert.match(await rowText(page, 'wfsj'), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -205,7 +205,7 @@ test('a print that loses the server midway ends in a failure dialog that takes a
     await bindOfficer(page, officer);
     await page.locator('#btn_jdcwflr').tap();
     const entry = win(page, 'jdcwflr');
-    await entry.locator('#wfsj .jdc-value').waitFor();
+    await entry.locator('#wfsj .entry-value').waitFor();
     await settleAnimation(page);
     await pickFirst(page, 'wfdd', 'wfddlist');
     await pickFirst(page, 'wfdm', 'wfdmlist');

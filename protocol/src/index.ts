@@ -56,75 +56,75 @@ const HEAD_IMAGE_CAP = base64Length(256 * KiB);
 /** An 8-second recording at a phone's highest video setting stays well below this. */
 export const VIDEO_LIMIT = 100 * MiB;
 
-/** Caps of the field names that mean the same in every action; an entry may give its own. */
+/** Caps of the field names that mean the same in every action; an entry may give its own. Each name, fixed by the protocol, with its meaning in Chinese and English. */
 const CAPS = {
   // a mobile number; also the account of most actions
-  yhzh: 11,
-  sjhm: 11,
-  lrry: 11,
-  username: 11,
-  xsjhm: 11,
-  token: 64,
-  password: 64,
-  yhmm: 64,
-  ysmm: 64,
-  yzm: 8,
-  uuid: 128,
-  sjlx: 2,
-  dwbm: 32,
-  gnbm: 32,
+  yhzh: 11, // 用户账号 · the account (a mobile number)
+  sjhm: 11, // 手机号码 · a mobile number
+  lrry: 11, // 录入人员 · the account of the officer who enters
+  username: 11, // 用户名 · the sign-in account
+  xsjhm: 11, // 新手机号码 · the new mobile number
+  token: 64, // 令牌 · the session token
+  password: 64, // 密码 · the password
+  yhmm: 64, // 用户密码 · the password (binding)
+  ysmm: 64, // 原始密码 · the old password
+  yzm: 8, // 验证码 · the SMS code
+  uuid: 128, // 设备标识 · the device identifier
+  sjlx: 2, // 短信类型 / 时间类型 · what an SMS code is for; the period of a statistic
+  dwbm: 32, // 单位编码 · unit code
+  gnbm: 32, // 功能编码 · function code of a grant
   // violation and vehicle
-  wfdd: 64,
-  wfdm: 16,
-  wfsj: 19,
-  hpzl: 4,
-  fzjg: 4,
-  hphm: 16,
-  jylx: 16,
-  zqjyjh: 32,
-  wfid: 20,
-  id: 20,
-  tj: 32,
-  tjlx: 2,
-  kssj: 19,
-  jssj: 19,
-  pageindex: 8,
-  pagesize: 8,
-  zt: 2,
-  lx: 8,
-  xtbm: 8,
-  bm: 32,
-  wftp1: PHOTO_FIELD_CAP,
-  wftp2: PHOTO_FIELD_CAP,
-  wftp3: PHOTO_FIELD_CAP,
-  wftp4: PHOTO_FIELD_CAP,
-  img: PHOTO_FIELD_CAP,
+  wfdd: 64, // 违法地点 · violation place
+  wfdm: 16, // 违法代码 · violation behaviour code
+  wfsj: 19, // 违法时间 · violation time
+  hpzl: 4, // 号牌种类 · plate type
+  fzjg: 4, // 发证机关 · plate-issuing authority
+  hphm: 16, // 号牌号码 · plate number
+  jylx: 16, // 警员类型 · officer type
+  zqjyjh: 32, // 执勤警员警号 · badge number of the on-duty officer
+  wfid: 20, // 违法编号 · violation record id
+  id: 20, // 编号 · record id
+  tj: 32, // 条件 · query condition (a plate number)
+  tjlx: 2, // 统计类型 / 条件类型 · statistic type; query condition type
+  kssj: 19, // 开始时间 · start of the period
+  jssj: 19, // 结束时间 · end of the period
+  pageindex: 8, // 页码 · page number
+  pagesize: 8, // 每页条数 · rows per page
+  zt: 2, // 状态 · review state
+  lx: 8, // 类型 · code list type
+  xtbm: 8, // 系统编码 · code system of a code list
+  bm: 32, // 编码 · setting code
+  wftp1: PHOTO_FIELD_CAP, // 违法图片1 · evidence photo 1 (base64)
+  wftp2: PHOTO_FIELD_CAP, // 违法图片2 · evidence photo 2 (base64)
+  wftp3: PHOTO_FIELD_CAP, // 违法图片3 · evidence photo 3 (base64)
+  wftp4: PHOTO_FIELD_CAP, // 违法图片4 · evidence photo 4 (base64)
+  img: PHOTO_FIELD_CAP, // 图片 · a photo (base64)
   // identity and profile
-  zjlx: 4,
-  zjhm: 32,
-  xm: 50,
-  xb: 2,
-  lxdz: 200,
-  code: 64,
-  city: 100,
-  citycode: 64,
-  details: 200,
-  email: 100,
-  zjzpzm: 255,
-  zjzpfm: 255,
-  base64Zm: PHOTO_FIELD_CAP,
-  base64Fm: PHOTO_FIELD_CAP,
-  headimage: 255,
+  zjlx: 4, // 证件类型 · certificate type
+  zjhm: 32, // 证件号码 · certificate number
+  xm: 50, // 姓名 · name
+  xb: 2, // 性别 · sex ("1" male, "0" female)
+  lxdz: 200, // 联系地址 · contact address
+  code: 64, // 地区编码 · region code
+  city: 100, // 地区 · region name
+  citycode: 64, // 地区编码 · region code
+  details: 200, // 详细地址 · street address
+  email: 100, // 邮箱 · the Alipay account (an e-mail address or a mobile number)
+  zjzpzm: 255, // 证件照片正面 · stored front of the certificate
+  zjzpfm: 255, // 证件照片反面 · stored back of the certificate
+  base64Zm: PHOTO_FIELD_CAP, // 正面 · front photo of the certificate (base64)
+  base64Fm: PHOTO_FIELD_CAP, // 反面 · back photo of the certificate (base64)
+  headimage: 255, // 头像 · head image path
   // app and device
-  version: 32,
-  versionCode: 16,
-  os: 16,
+  version: 32, // 版本 · version name
+  versionCode: 16, // 版本号 · version code
+  os: 16, // 操作系统 · operating system
   // positions as decimal degrees
-  jwd: 64,
-  jd: 32,
-  wd: 32,
-  lon: 32,
-  lat: 32,
+  jwd: 64, // 经纬度 · a position: second coordinate, first coordinate
+  jd: 32, // 经度 · longitude (first coordinate)
+  wd: 32, // 纬度 · latitude (second coordinate)
+  lon: 32, // 经度 · longitude (first coordinate)
+  lat: 32, // 纬度 · latitude (second coordinate)
 } as const satisfies Record<string, number>;
 
 type KnownField = keyof typeof CAPS;
@@ -347,9 +347,4 @@ export function routeName(e: Pick<Entry, 'handler' | 'action'>): string {
 /** The entries of one address (more than one only where the same action takes two field lists). */
 export function entriesAt(handler: string, action: string): AnyEntry[] {
   return CATALOGUE.filter((e) => e.handler === handler && e.action === action);
-}
-
-/** The first field over its cap, if any. */
-export function overCap(e: Entry, values: Readonly<Record<string, string>>): string | undefined {
-  return e.fields.find((f) => (values[f] ?? '').length > e.caps[f]);
 }

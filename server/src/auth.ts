@@ -4,10 +4,12 @@ import type { Db } from './storage/index.ts';
 import { HASH_BUSY, hashPool } from './hashPool.ts';
 import { CODES, filled, refuse, type Fields } from './protocol.ts';
 import { sql } from 'kysely';
+import { isMobile } from '@quelvo/protocol/rules';
 import { prepared } from './storage/prepared.ts';
 import type { Account } from './storage/schema.ts';
 
 export type { Account } from './storage/schema.ts';
+export { isMobile };
 
 export const REPORTER = '3';
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,13 +50,7 @@ function sha256(text: string): string {
   return hash('sha256', text, 'hex');
 }
 
-const MOBILE = /^0?(13\d|14[5-9]|15[0-35-9]|166|17[0-35-8]|18\d|19[189])\d{8}$/;
 const BAD_MOBILE = '请输入正确的手机号码';
-
-/** The phone's own rule for a mobile number: an optional "0", a known three-digit prefix, eight digits. */
-export function isMobile(text: string): boolean {
-  return MOBILE.test(text);
-}
 
 /** The number, trimmed, or the refusal the phone would have shown; for every action that takes a mobile. */
 export function checkMobile(value: string, emptyText = '请输入手机号码'): string {

@@ -10,8 +10,8 @@ import { createFaceComparer, type Comparison, type FaceComparer } from '../src/f
 import { DEFAULT_THRESHOLD } from '../src/face/settings';
 import { cardDetails, decideVerification } from '../src/handlers/realname.ts';
 import { realnameCommand } from '../src/realnameReview.ts';
-import { migrationProvider } from '../src/storage/migrations.ts';
-import { identityNumber18, isPersonName, toHalfWidth } from '../src/identity.ts';
+import { migrationProvider } from '../src/storage/migrations/index.ts';
+import { identityNumber18, isPersonName, toHalfWidth } from '@quelvo/protocol/rules';
 import { createPlateReader } from '../src/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { certificate, CARD_NUMBER, groupPhoto, selfie, stranger, tile } from './fixtures/face/photos';

@@ -395,7 +395,13 @@ describe('review and completion', () => {
     ['an empty place', { wfdd: ' ' }, '请输入违法地点'],
     ['a place over 50 characters', { wfdd: '路'.repeat(51) }, '违法地点不能超过50个字符'],
     ['an unknown violation code', { wfdm: '9999' }, '违法代码无效'],
+    // The vehicle facts take the entry's own check, refusals and order.
+    ['no plate type', { hpzl: '' }, '请选择号牌种类'],
+    ['a plate type of letters', { hpzl: 'ab' }, '号牌种类错误'],
+    ['no issuing authority', { fzjg: '' }, '请选择发证机关'],
     ['an issuing authority that is no province', { fzjg: 'X' }, '发证机关错误'],
+    ['no plate number', { hphm: '' }, '请输入号牌号码'],
+    ['a plate with a dash', { hphm: 'A1-345' }, '号牌号码只能包含字母和数字'],
     ['six characters for a new-energy plate', { hpzl: '52', hphm: 'A12345' }, '号牌号码必须7位'],
     ['a plate starting with O', { hphm: 'O12345' }, '号牌号码不存在字母I和O'],
   ])('Updatewfsp refuses %s and changes nothing', async (_n, over, message) => {

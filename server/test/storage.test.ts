@@ -11,7 +11,7 @@ import type { AppContext } from '../src/context.ts';
 import { LIST_LIMIT } from '../src/handlers/service.ts';
 import { readSettings } from '../src/settings.ts';
 import { countHit } from '../src/storage/hits.ts';
-import { migrationProvider } from '../src/storage/migrations.ts';
+import { migrationProvider } from '../src/storage/migrations/index.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, startServer, TEST_PG_URL, type Json, type TestServer } from './helpers.ts';
 
 const BUSY = '系统繁忙，请稍后再试';

@@ -179,8 +179,11 @@ describe('video file name', () => {
     ['1766550000000_-73.5_-40.25.mp4', { timeMs: 1766550000000, lon: -73.5, lat: -40.25 }],
     ['1_0_0.mp4', { timeMs: 1, lon: 0, lat: 0 }],
     ['1766550000000_180_90.mp4', { timeMs: 1766550000000, lon: 180, lat: 90 }],
+    // The time has as many digits as it needs, up to the largest that reads back exactly.
+    ['9007199254740991_1_2.mp4', { timeMs: Number.MAX_SAFE_INTEGER, lon: 1, lat: 2 }],
+    ['1766550000000_0.00000014958965693680169_-0.1.mp4', { timeMs: 1766550000000, lon: 1.4958965693680169e-7, lat: -0.1 }],
   ])('%s → time, first coordinate as lon, second as lat', (name, want) => {
-    expect(parseVideoName(name)).toEqual(want);
+    expect(parseVideoName(name)).toMatchObject(want);
   });
 
   it.each([
@@ -197,6 +200,9 @@ describe('video file name', () => {
     ['Infinity', '1766550000000_Infinity_28.1.mp4'],
     ['empty time', '_112.9_28.1.mp4'],
     ['time zero', '0_112.9_28.1.mp4'],
+    ['a time past the last exact one', '9007199254740992_112.9_28.1.mp4'],
+    ['17 time digits', '10000000000000000_112.9_28.1.mp4'],
+    ['24 digits after the point', '1766550000000_0.000000149589656936801690_28.1.mp4'],
   ])('refuses %s', (_, name) => {
     expect(parseVideoName(name)).toBeNull();
   });

@@ -16,7 +16,6 @@ export const ImgServerUrl: string = (() => {
 })();
 export const imageQuality = 80;
 export const TIMEOUT = 15000;
-export const STATUS_TIMEOUT = 5000;
 export const HOTLINE: string = __QUELVO_HOTLINE__;
 export const PLATFORM: string = __QUELVO_PLATFORM__;
 

@@ -21,9 +21,9 @@ export interface CodeListEntry {
 export type FailureReason = 'network' | 'timeout' | 'http' | 'unreadable';
 export type Failure = { ok: false; reason: FailureReason; status?: number };
 
-export type Reply<T> = { ok: true; value: T } | Failure;
+type Reply<T> = { ok: true; value: T } | Failure;
 
-export interface PostOptions {
+interface PostOptions {
   timeout?: number;
 }
 
@@ -107,11 +107,6 @@ function parseCodeList(text: string): { readable: boolean; rows: CodeListEntry[]
 
 export interface Exchange {
   serverUrl: string;
-  envelope(handler: Handler, action: string, fields: Fields, kind: 'result' | 'code', opts?: PostOptions): Promise<Reply<Envelope>>;
-  codeList(handler: Handler, action: string, fields: Fields, opts?: PostOptions): Promise<Reply<CodeListEntry[] | null>>;
-  text(handler: Handler, action: string, fields: Fields, opts?: PostOptions): Promise<Reply<string>>;
-  /** Fire and forget: the reply is not read and a failure is silent. */
-  send(handler: Handler, action: string, fields: Fields, opts?: PostOptions): void;
   /** The exchange of a catalogue entry: its address, field order, time-out and reply kind. */
   call<E extends Entry>(entry: E, values: Values<E>, opts?: CallOptions): Promise<Called<E>>;
   /** call without reading the reply; a failure is silent. */
@@ -175,25 +170,9 @@ export function createExchange(http: Http, serverUrl: string, defaultTimeout: nu
 
   return {
     serverUrl,
-    async envelope(handler, action, fields, _kind, opts) {
-      const r = await raw(handler, action, fields, opts);
-      if (!r.ok) return r;
-      const env = parseEnvelope(r.value);
-      return env ? { ok: true, value: env } : { ok: false, reason: 'unreadable' };
-    },
     call,
     fire(entry, values) {
       void call(entry, values);
-    },
-    async codeList(handler, action, fields, opts) {
-      const r = await raw(handler, action, fields, opts);
-      if (!r.ok) return r;
-      const list = parseCodeList(r.value);
-      return list.readable ? { ok: true, value: list.rows } : { ok: false, reason: 'unreadable' };
-    },
-    text: raw,
-    send(handler, action, fields, opts) {
-      void raw(handler, action, fields, opts);
     },
   };
 }

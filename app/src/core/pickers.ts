@@ -21,16 +21,20 @@ export type PickerSource =
  */
 export type RowForm = 'codeName' | 'name' | 'text';
 
+/** The return events of the pickers, and the windows that receive them. */
+export type PickerEvent = 'refreshFzjg' | 'refreshJdchpzl' | 'refreshWfdd' | 'refreshWfdm' | 'refreshwfspwfdm';
+export type PickerReceiver = 'clcx' | 'wfxx' | 'wflr' | 'jdcclhc' | 'jdcwfxx' | 'jdcwflr' | 'wfsp';
+
 export interface PickerMember {
   screen: string;
   id: string;
   title: string;
   source: PickerSource;
   row: RowForm;
-  event: string;
+  event: PickerEvent;
   name: 'fzjg' | 'jdchpzl' | 'wfdd' | 'wfdm';
   /** The receiving window; the violation place and behaviour lists choose it by the opener's `cllx`. */
-  receiver: string | { cllx0: string; otherwise: string };
+  receiver: PickerReceiver | { cllx0: PickerReceiver; otherwise: PickerReceiver };
 }
 
 export interface PickerRow {
@@ -41,11 +45,11 @@ export interface PickerRow {
 const FZJG = { kind: 'codes', lx: 'FZJG', xtbm: '1096' } as const;
 const HPZL = { kind: 'codes', lx: '11', xtbm: '1000' } as const;
 const WFXW = { kind: 'codes', lx: 'WFXW', xtbm: '1096' } as const;
-const byCllx = { cllx0: 'wflr', otherwise: 'jdcwflr' };
+const byCllx = { cllx0: 'wflr', otherwise: 'jdcwflr' } as const;
 
-const fzjgFromServer = (screen: string, id: string, receiver: string): PickerMember => ({ screen, id, title: '选择发证机关', source: FZJG, row: 'name', event: 'refreshFzjg', name: 'fzjg', receiver });
-const hpzl = (screen: string, id: string, receiver: string): PickerMember => ({ screen, id, title: '选择号牌种类', source: HPZL, row: 'codeName', event: 'refreshJdchpzl', name: 'jdchpzl', receiver });
-const fixed = (screen: string, id: string, rows: readonly string[], receiver: string): PickerMember => ({ screen, id, title: '选择发证机关', source: { kind: 'fixed', rows }, row: 'text', event: 'refreshFzjg', name: 'fzjg', receiver });
+const fzjgFromServer = (screen: string, id: string, receiver: PickerReceiver): PickerMember => ({ screen, id, title: '选择发证机关', source: FZJG, row: 'name', event: 'refreshFzjg', name: 'fzjg', receiver });
+const hpzl = (screen: string, id: string, receiver: PickerReceiver): PickerMember => ({ screen, id, title: '选择号牌种类', source: HPZL, row: 'codeName', event: 'refreshJdchpzl', name: 'jdchpzl', receiver });
+const fixed = (screen: string, id: string, rows: readonly string[], receiver: PickerReceiver): PickerMember => ({ screen, id, title: '选择发证机关', source: { kind: 'fixed', rows }, row: 'text', event: 'refreshFzjg', name: 'fzjg', receiver });
 
 export const PICKERS: readonly PickerMember[] = [
   fzjgFromServer('info/clcxfzjg', 'clcxfzjg', 'clcx'),
@@ -86,7 +90,7 @@ export function fixedRows(rows: readonly string[]): PickerRow[] {
   return rows.map((r) => ({ shown: r, returned: r }));
 }
 
-export function receiverOf(member: PickerMember, cllx: string | undefined): string {
+export function receiverOf(member: PickerMember, cllx: string | undefined): PickerReceiver {
   const r = member.receiver;
   if (typeof r === 'string') return r;
   return cllx === '0' ? r.cllx0 : r.otherwise;

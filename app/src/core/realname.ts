@@ -1,6 +1,6 @@
 // Rules of the real-name verification chain: certificate types, the step bar and the checks of
 // the supplement screen and its text editor.
-import { checkIdCard, ToCDB } from './rules';
+import { checkIdCard, isChineseName } from './rules';
 
 /** The only type offered in the certificate screen's picker; others come from the server's stored details. */
 export const CARD_TYPE_OPTIONS = [{ text: '居民身份证', value: 'A' }] as const;
@@ -46,7 +46,7 @@ export function checkEditorText(row: string, text: string, cardType: string, tit
   const value = text.replace(/\s+/g, '').toUpperCase();
   if (value === '') return { value, error: '请' + titleText };
   if (row === 'spZjhm' && cardType === 'A' && !checkIdCard(value).valid) return { value, error: ID_ERROR };
-  if (row === 'spXm' && !/^[\u4e00-\u9fa5·]+$/.test(ToCDB(value))) return { value, error: NAME_ERROR };
+  if (row === 'spXm' && !isChineseName(value)) return { value, error: NAME_ERROR };
   return { value, error: null };
 }
 

@@ -1,31 +1,32 @@
 import type { Store } from '../platform/ports';
 
+/** The session keys, fixed by the protocol; each with its meaning in Chinese and English. */
 export const K = {
-  lauchFlag: 'lauchFlag',
-  noUpdate: 'noUpdate',
-  login: 'login',
-  mobile: 'mobile',
-  token: 'token',
-  username: 'username',
-  headimage: 'headimage',
-  yhlx: 'yhlx',
-  sfrz: 'sfrz',
-  userjh: 'userjh',
-  yhdqwbm: 'yhdqwbm',
-  dysbid: 'dysbid',
-  jylx: 'jylx',
-  zqjyjh: 'zqjyjh',
-  zqjymc: 'zqjymc',
-  yztp: 'yztp',
-  fzjgmc: 'fzjgmc',
-  CardType: 'CardType',
-  City: 'City',
-  CityCode: 'CityCode',
-  Details: 'Details',
-  myCity: 'myCity',
-  myCityCode: 'myCityCode',
-  myDetails: 'myDetails',
-  myLxdz: 'myLxdz',
+  lauchFlag: 'lauchFlag', // 启动引导已看过 · the launch guide was passed ("1")
+  noUpdate: 'noUpdate', // 暂不升级 · when an optional update was last declined (ms since 1970)
+  login: 'login', // 已登录 · a user is signed in ("1")
+  mobile: 'mobile', // 手机号 · the signed-in mobile number, also the account sent to the server
+  token: 'token', // 令牌 · the server's session token
+  username: 'username', // 用户姓名 · the user's name
+  headimage: 'headimage', // 头像 · relative path of the head image
+  yhlx: 'yhlx', // 用户类型 · user type: "3" citizen reporter, anything else staff
+  sfrz: 'sfrz', // 身份认证 · real-name verified ("1")
+  userjh: 'userjh', // 用户警号 · the staff account number from the binding
+  yhdqwbm: 'yhdqwbm', // 用户单位编码 · the code of the user's unit (12 digits)
+  dysbid: 'dysbid', // 打印设备 ID · Bluetooth address of the bound printer
+  jylx: 'jylx', // 警员类型 · officer type ("0": the on-duty officer is named on the notice)
+  zqjyjh: 'zqjyjh', // 执勤警员警号 · badge number of the on-duty officer
+  zqjymc: 'zqjymc', // 执勤警员名称 · name of the on-duty officer
+  yztp: 'yztp', // 印章图片 · relative path of the unit's seal image
+  fzjgmc: 'fzjgmc', // 发证机关名称 · the plate-issuing authority of the user's unit
+  CardType: 'CardType', // 证件类型 · certificate type chosen in the real-name verification
+  City: 'City', // 地区 · region name of the address being verified
+  CityCode: 'CityCode', // 地区编码 · region code of the address being verified
+  Details: 'Details', // 详细地址 · street address being verified
+  myCity: 'myCity', // 我的地区 · region name of the profile's contact address
+  myCityCode: 'myCityCode', // 我的地区编码 · region code of the profile's contact address
+  myDetails: 'myDetails', // 我的详细地址 · street address of the profile's contact address
+  myLxdz: 'myLxdz', // 我的联系地址 · the profile's contact address as one text
 } as const;
 export type SessionKey = (typeof K)[keyof typeof K];
 

@@ -1,6 +1,5 @@
 // Rules of the app update: the offer after the server's reply, the three-day
 // snooze, the download's progress text and its log records.
-import type { Fields } from './exchange';
 import type { LogEntry } from './log';
 import { TYPE_UPDATE_APP } from '../config/settings';
 
@@ -12,15 +11,6 @@ export const DOWNLOADED_TEXT = '下载成功，准备升级...';
 export const UP_TO_DATE_TEXT = '当前已是最新版本';
 export const DOWNLOAD_FAILED_TEXT = '升级文件下载失败，请重试';
 export const UPDATE_TITLE = '升级提示';
-
-/** Fields of `getUpdateinfo`, in order. */
-export function updateRequestFields(version: string, versionCode: number, os: 'android' | 'ios'): Fields {
-  return [
-    ['version', version],
-    ['versionCode', String(versionCode)],
-    ['os', os === 'ios' ? 'iOS' : 'Android'],
-  ];
-}
 
 /** The update notes: every "|" becomes a line break. */
 export function updateNotes(message: string): string {

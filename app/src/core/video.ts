@@ -2,11 +2,10 @@
 // opened (ms since 1970) and the two Baidu coordinates, read by everyone as
 // longitude then latitude. The name is the only record of them.
 import gcoord from 'gcoord';
-import type { Fields } from './exchange';
+import { parseVideoName, type VideoName } from '@quelvo/protocol/rules';
 
-const NUM = '-?\\d+(?:\\.\\d+)?';
-const JWD = new RegExp(`^${NUM}_${NUM}$`);
-const VIDEO_NAME = new RegExp(`^(\\d+)_(${NUM})_(${NUM})\\.mp4$`);
+// The list skips, and the server refuses, every name this does not read.
+export { parseVideoName, type VideoName };
 
 /** A coordinate as the shortest decimal that reads back to the same double, never in exponent form. */
 export function coordText(x: number): string {
@@ -32,9 +31,10 @@ export function jwdText(first: number, second: number): string {
 
 /** The file name of a recording; `timeMs` is taken before the camera opens, `jwd` comes from `jwdText`. */
 export function videoFileName(timeMs: number, jwd: string): string {
-  if (!Number.isSafeInteger(timeMs) || timeMs < 0) throw new RangeError(`not a time: ${timeMs}`);
-  if (!JWD.test(jwd)) throw new RangeError(`not a position: ${jwd}`);
-  return `${timeMs}_${jwd}.mp4`;
+  const name = `${timeMs}_${jwd}.mp4`;
+  // Never a name that the list and the server would not read back.
+  if (!parseVideoName(name)) throw new RangeError(`not a time and position: ${timeMs}, ${jwd}`);
+  return name;
 }
 
 export type SourceCrs = 'WGS84' | 'GCJ02' | 'BD09';
@@ -60,28 +60,6 @@ export function isListedVideo(name: string): boolean {
   return name.indexOf('.mp4') > 0;
 }
 
-export interface VideoName {
-  name: string;
-  /** Time digits of the name. */
-  time: string;
-  timeMs: number;
-  /** First coordinate, unchanged: the longitude. */
-  jd: string;
-  /** Second coordinate, unchanged: the latitude. */
-  wd: string;
-}
-
-
-/** The parts of a video name, or null for a name the list skips (no ".mp4" after the first character, or not time_x_y.mp4). */
-export function parseVideoName(name: string): VideoName | null {
-  if (!isListedVideo(name)) return null;
-  const m = VIDEO_NAME.exec(name);
-  if (!m) return null;
-  const timeMs = Number(m[1]);
-  if (!Number.isSafeInteger(timeMs)) return null;
-  return { name, time: m[1], timeMs, jd: m[2], wd: m[3] };
-}
-
 /** The row title: the time digits followed by ".mp4". */
 export function videoTitle(v: VideoName): string {
   return v.time + '.mp4';
@@ -95,14 +73,4 @@ export function videoDate(v: VideoName, locale = 'zh-CN'): string {
 /** `jwd` of the address lookup: second coordinate, ",", first coordinate. */
 export function addressJwd(v: VideoName): string {
   return `${v.wd},${v.jd}`;
-}
-
-/** The upload's query values, in order. */
-export function uploadQuery(v: VideoName, mobile: string, token: string): Fields {
-  return [
-    ['lon', v.jd],
-    ['lat', v.wd],
-    ['yhzh', mobile],
-    ['token', token],
-  ];
 }

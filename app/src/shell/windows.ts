@@ -1,5 +1,8 @@
 import { reportError } from './errors';
 import { inject, markRaw, onBeforeUnmount, onMounted, reactive, shallowReactive, type Component, type InjectionKey } from 'vue';
+import type { DetailOf, EventOf, ExtrasOf, WindowId } from './windowMap';
+
+export type { Choice, WindowId, WindowMap } from './windowMap';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
 
@@ -11,14 +14,14 @@ export interface TitleButton {
   fontSize?: string;
 }
 
-export interface OpenOptions {
+export interface OpenOptions<I extends WindowId = string> {
   screen: string;
-  id: string;
+  id: I;
   title: string;
   back?: boolean;
   buttons?: TitleButton[];
   animation?: Animation;
-  extras?: Record<string, string>;
+  extras?: ExtrasOf<I>;
   /** No title bar at all (the launch guide). */
   bare?: boolean;
   swipeBack?: boolean;
@@ -120,7 +123,7 @@ let nextKey = 1;
 const byId = new Map<string, WindowEntry>();
 export const stack = shallowReactive<WindowEntry[]>([]);
 
-function makeEntry(o: OpenOptions): WindowEntry {
+function makeEntry(o: OpenOptions<string>): WindowEntry {
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
   return reactive({
@@ -170,7 +173,7 @@ export function registerTab(id: string, screen: string, title: string): WindowEn
   return e;
 }
 
-export function openWindow(o: OpenOptions): WindowHandle {
+export function openWindow<I extends WindowId>(o: OpenOptions<I>): WindowHandle {
   const existing = byId.get(o.id);
   if (existing && stack.includes(existing)) {
     // Reopening an open id brings that window to the top with its state.
@@ -180,7 +183,7 @@ export function openWindow(o: OpenOptions): WindowHandle {
   }
   // A mistyped screen name is a fault of the code, not of the network: say so while developing.
   if (import.meta.env.DEV && !laterRegistry && !loaders[o.screen]) throw new Error(`openWindow: no screen named "${o.screen}"`);
-  const entry = makeEntry(o);
+  const entry = makeEntry(o as OpenOptions<string>);
   byId.set(o.id, entry);
   stack.push(entry);
   void loadScreen(entry);
@@ -195,8 +198,13 @@ export function topWindow(): WindowEntry | undefined {
   return stack.at(-1);
 }
 
-export function fire(id: string, event: string, detail: Record<string, string> = {}): void {
-  byId.get(id)?.listeners.get(event)?.forEach((h) => h(detail));
+export function fire<I extends WindowId, E extends EventOf<I>>(id: I, event: E, detail: DetailOf<I, E>): void {
+  byId.get(id)?.listeners.get(event)?.forEach((h) => h(detail as Record<string, string>));
+}
+
+/** The operations a window's title-bar buttons run that its screen does not expose. */
+export function missingOps(entry: WindowEntry): string[] {
+  return entry.buttons.map((b) => b.op).filter((op) => !entry.ops.has(op));
 }
 
 export function run(id: string, op: string, ...args: unknown[]): unknown {
@@ -236,10 +244,10 @@ export function resetWindows(): void {
 
 export const WINDOW: InjectionKey<WindowEntry> = Symbol('window');
 
-export interface WindowApi {
+export interface WindowApi<I extends WindowId = string> {
   readonly id: string;
-  readonly extras: Record<string, string>;
-  on(event: string, handler: Handler): void;
+  readonly extras: ExtrasOf<I>;
+  on<E extends EventOf<I>>(event: E, handler: (detail: DetailOf<I, E>) => void): void;
   expose(op: string, fn: Op): void;
   /** The opening steps: run when the screen is mounted and again on every reload. */
   onOpen(fn: () => unknown): void;
@@ -249,19 +257,21 @@ export interface WindowApi {
   setTitle(t: string): void;
 }
 
-export function useWindow(): WindowApi {
+/** The window of the screen being set up; `I` names the window id whose extras and events it takes. */
+export function useWindow<I extends WindowId = string>(): WindowApi<I> {
   const entry = inject(WINDOW);
   if (!entry) throw new Error('useWindow outside a window');
   const mine: Array<() => void> = [];
   onBeforeUnmount(() => mine.forEach((f) => f()));
   return {
     id: entry.id,
-    extras: entry.extras,
+    extras: entry.extras as ExtrasOf<I>,
     on(event, handler) {
+      const h = handler as Handler;
       let set = entry.listeners.get(event);
       if (!set) entry.listeners.set(event, (set = new Set()));
-      set.add(handler);
-      mine.push(() => set!.delete(handler));
+      set.add(h);
+      mine.push(() => set!.delete(h));
     },
     expose(op, fn) {
       entry.ops.set(op, fn);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Actions } from '@quelvo/protocol';
-import { address, createExchange, formBody, HANDLERS, pairsOf } from '../../src/core/exchange';
+import { address, createExchange, formBody, HANDLERS, pairsOf, type Fields, type Handler } from '../../src/core/exchange';
 import { logFields } from '../../src/core/log';
 import { ServerDouble, type SimAnswer } from '../../src/platform/sim';
 import type { DeviceInfoData } from '../../src/platform/ports';
@@ -36,7 +36,7 @@ describe('reply kinds and failure classes', () => {
     ['time-out', { fail: 'timeout' }, { ok: false, reason: 'timeout' }],
   ])('envelope: %s', async (_n, answer, want) => {
     const { ex } = client(answer);
-    expect(await ex.envelope('my', 'X', [], 'result')).toEqual(want);
+    expect(await ex.call(Actions.checkServerStaus, {})).toMatchObject(want);
   });
 
   it.each([
@@ -46,18 +46,18 @@ describe('reply kinds and failure classes', () => {
     ['not JSON', { text: 'oops' }, { ok: false, reason: 'unreadable' }],
   ])('code list: %s', async (_n, answer, want) => {
     const { ex } = client(answer);
-    expect(await ex.codeList('service', 'BindCodeDdl', [])).toEqual(want);
+    expect(await ex.call(Actions.BindCodeDdl, { lx: '', xtbm: '' })).toMatchObject(want);
   });
 
   it('display text is the body unchanged, blanks included', async () => {
     const { ex } = client({ text: '  ' });
-    expect(await ex.text('service', 'GetWdxx', [])).toEqual({ ok: true, value: '  ' });
+    expect(await ex.call(Actions.GetWdxx, { yhzh: '' })).toMatchObject({ ok: true, value: '  ' });
   });
 
-  it('uses TIMEOUT unless the caller gives its own', async () => {
+  it('uses TIMEOUT unless the entry gives its own', async () => {
     const { ex, srv } = client({ body: { result: '0000' } });
-    await ex.envelope('update', 'checkServerStaus', [], 'result', { timeout: 5000 });
-    await ex.envelope('my', 'GetCkQx', [], 'code');
+    await ex.call(Actions.checkServerStaus, {});
+    await ex.call(Actions.GetCkQx, { yhzh: '', dwbm: '', gnbm: '', token: '' });
     expect(srv.requests.map((r) => r.timeoutMs)).toEqual([5000, 15000]);
   });
 });
@@ -186,7 +186,7 @@ describe('the scripted server keeps to the catalogue', () => {
     const ex = createExchange({ send: (r) => srv.handle(r) }, 'http://s', 15000);
     expect(await ex.call(Actions.GetCkQx, { yhzh: '', dwbm: '', gnbm: '', token: '' })).toMatchObject({ success: true, value: { code: '0000' } });
     // a screen that read this code envelope for "result" would see no success
-    const r = await ex.envelope('my', 'GetCkQx', [['yhzh', ''], ['dwbm', ''], ['gnbm', ''], ['token', '']], 'result');
+    const r = await ex.call(Actions.GetCkQx, { yhzh: '', dwbm: '', gnbm: '', token: '' });
     expect(r.ok && r.value.result).toBeUndefined();
     expect(await ex.call(Actions.BindJdcWfdm, { sjhm: '', token: '' })).toMatchObject({ value: [] });
     expect(srv.problems).toEqual([]);
@@ -194,9 +194,10 @@ describe('the scripted server keeps to the catalogue', () => {
 
   it('records an unknown action and fields out of order as problems', async () => {
     const srv = new ServerDouble();
-    const ex = createExchange({ send: (r) => srv.handle(r) }, 'http://s', 15000);
-    expect(await ex.envelope('my', 'Nothing', [], 'result')).toMatchObject({ ok: false, reason: 'http' });
-    await ex.envelope('service', 'GetYztp', [['token', ''], ['yhzh', '']], 'result');
+    const post = (handler: Handler, action: string, fields: Fields) =>
+      srv.handle({ url: address('http://s', handler, action), method: 'POST', headers: {}, body: formBody(fields), timeoutMs: 15000 });
+    expect(await post('my', 'Nothing', [])).toMatchObject({ ok: true, status: 400 });
+    await post('service', 'GetYztp', [['token', ''], ['yhzh', '']]);
     expect(srv.problems).toEqual(['my/Nothing is not an action of the protocol', 'service/GetYztp sent token,yhzh, the protocol has yhzh,token']);
     expect(() => srv.on('my/Nothing', { body: {} })).toThrow(/not an action/);
   });

@@ -14,11 +14,9 @@ import {
   filterAlnum,
   filterDigits,
   filterPlateInput,
-  isAlipayAccount,
   isChineseName,
   isMobile,
   maskMobile,
-  plateDisplay,
   plateLimit,
   shortenFzjg,
   stripSpaces,
@@ -185,10 +183,6 @@ describe('plate number', () => {
     expect(filterPlateInput(text, limit)).toBe(kept);
   });
 
-  it('shows letters in upper case', () => {
-    expect(plateDisplay('ab12c3')).toBe('AB12C3');
-  });
-
   it.each([
     [checkPlateJdchc, '', '请输入号牌号码'],
     [checkPlateJdchc, '1234', '号牌号码必须5位或6位'],
@@ -266,7 +260,6 @@ describe('Alipay account', () => {
     ['zhangsan', BOTH],
   ])('%j → %j', (text, messages) => {
     expect(checkAlipayAccount(text)).toEqual(messages);
-    expect(isAlipayAccount(text)).toBe(messages.length === 0);
   });
 });
 

@@ -9,7 +9,6 @@ import {
   progressPercent,
   progressText,
   updateNotes,
-  updateRequestFields,
 } from '@/core/update';
 
 const NOW = 1_766_000_000_000;
@@ -66,11 +65,6 @@ describe('update decision', () => {
       url: optional.url,
     });
     expect(updateNotes('a||b|')).toBe('a\n\nb\n');
-  });
-
-  it('request fields in order', () => {
-    expect(updateRequestFields('1.0.4', 4, 'android')).toEqual([['version', '1.0.4'], ['versionCode', '4'], ['os', 'Android']]);
-    expect(updateRequestFields('1.0.4', 4, 'ios').at(-1)).toEqual(['os', 'iOS']);
   });
 });
 

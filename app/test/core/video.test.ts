@@ -8,7 +8,6 @@ import {
   jwdText,
   parseVideoName,
   toBaidu,
-  uploadQuery,
   videoDate,
   videoFileName,
   videoTitle,
@@ -56,12 +55,6 @@ describe('video file name', () => {
     expect(v).toMatchObject({ time: '1766540000123', timeMs: 1766540000123, jd: '112.94987654321012', wd: '-28.2282' });
     expect(videoTitle(v)).toBe('1766540000123.mp4');
     expect(addressJwd(v)).toBe('-28.2282,112.94987654321012');
-    expect(uploadQuery(v, '13800000002', 'tk')).toEqual([
-      ['lon', '112.94987654321012'],
-      ['lat', '-28.2282'],
-      ['yhzh', '13800000002'],
-      ['token', 'tk'],
-    ]);
   });
 
   it.each([
@@ -71,8 +64,22 @@ describe('video file name', () => {
     [1766540000123, '1_2_3'],
     [1766540000123, '1e-7_2'],
     [1766540000123, '112.9'],
+    [0, '1_2'],
+    [2 ** 53, '1_2'],
+    [1766540000123, '28.1_112.9'],
   ])('refuses the time %d with the position %j', (t, jwd) => {
     expect(() => videoFileName(t, jwd)).toThrow(RangeError);
+  });
+
+  it('every name it writes is read back, up to the last exact time and down to 1e-7 of a degree', () => {
+    for (const [t, x, y] of [
+      [Number.MAX_SAFE_INTEGER, 180, -90],
+      [1, -1 / 7e6, 3 / 7e6],
+      [1766540000123, 1 / 81000, 28 + 1 / 7],
+    ]) {
+      const v = parseVideoName(videoFileName(t, jwdText(x, y)))!;
+      expect([v.timeMs, Number(v.jd), Number(v.wd)]).toEqual([t, x, y]);
+    }
   });
 
   it('shows the date in the local date form with "-"', () => {

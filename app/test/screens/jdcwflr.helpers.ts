@@ -33,7 +33,7 @@ export { screenShown };
 
 export const row = (el: HTMLElement, id: string): string => el.querySelector(`#${id} .van-cell__value`)!.textContent!.trim();
 /** Whether the row shows a set value (black) rather than its placeholder. */
-export const rowSet = (el: HTMLElement, id: string): boolean => el.querySelector(`#${id} .jdc-value`) !== null;
+export const rowSet = (el: HTMLElement, id: string): boolean => el.querySelector(`#${id} .entry-value`) !== null;
 export const plateInput = (el: HTMLElement): HTMLInputElement => el.querySelector('#txt_hphm') as HTMLInputElement;
 
 export async function typePlate(el: HTMLElement, text: string): Promise<void> {

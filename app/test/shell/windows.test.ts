@@ -7,6 +7,8 @@ import { onBackKey } from '../../src/shell/startup';
 import { waiting } from '../../src/shell/dialogs';
 import { APP_ERROR_CODE } from '../../src/shell/errors';
 
+// The probe windows are outside the window map: their id is only known at run time, so any extras and events go.
+const PROBE_A: string = 'a';
 const log: string[] = [];
 registerScreen(
   'test/probe',
@@ -43,15 +45,41 @@ afterEach(() => {
 });
 
 describe('windows', () => {
+  it('the compiler holds the events and extras of the windows it knows', () => {
+    const never = false as boolean;
+    if (never) {
+      fire('my', 'updateImg', { src: 'x' });
+      // @ts-expect-error an event the window does not take
+      fire('my', 'updateimg', { src: 'x' });
+      // @ts-expect-error a detail of another shape
+      fire('my', 'updateImg', { text: 'x' });
+      // @ts-expect-error a window that takes no events
+      fire('login', 'refreshText', { text: 'x' });
+      openWindow({ screen: 'info/play', id: 'play', title: '视频', extras: { videourl: 'v.mp4' } });
+      // @ts-expect-error a missing extra
+      openWindow({ screen: 'info/play', id: 'play', title: '视频', extras: { jd: '1' } });
+      // @ts-expect-error extras for a window that takes none
+      openWindow({ screen: 'my/login', id: 'login', title: '登录', extras: { a: '1' } });
+    }
+  });
+
+  it('warns while developing of a title-bar button whose operation the screen does not expose', async () => {
+    app = await mountApp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    openWindow({ screen: 'test/probe', id: 'ops' as string, title: '', buttons: [{ text: '保存', op: 'save' }, { text: '提交', op: 'submit' }] });
+    await app.settle();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['window ops (test/probe): no operation submit for its title-bar buttons']);
+  });
+
   it('hands extras forward, events and operations between windows, and reloads', async () => {
     app = await mountApp();
-    const h1 = openWindow({ screen: 'test/probe', id: 'a', title: '甲', extras: { wfid: '42' } });
+    const h1 = openWindow({ screen: 'test/probe', id: PROBE_A, title: '甲', extras: { wfid: '42' } });
     openWindow({ screen: 'test/probe', id: 'b', title: '乙', buttons: [{ text: '保存  ', op: 'save' }] });
     await app.settle();
     expect(log).toEqual(['open:a:42', 'open:b:']);
 
-    fire('a', 'ping', { v: 'x1' });
-    fire('a', 'unknown-event', { v: 'ignored' });
+    fire(PROBE_A, 'ping', { v: 'x1' });
+    fire(PROBE_A, 'unknown-event', { v: 'ignored' });
     await app.settle();
     expect(app.win('a')!.querySelector('.probe')!.textContent).toBe('x1');
 
@@ -104,7 +132,7 @@ describe('windows', () => {
     openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
     openWindow({ screen: 'test/probe', id: 'b', title: '乙' });
     await app.settle();
-    fire('a', 'ping', { v: 'kept' });
+    fire(PROBE_A, 'ping', { v: 'kept' });
     openWindow({ screen: 'test/probe', id: 'a', title: '甲' });
     await app.settle();
     expect(stack.map((w) => w.id)).toEqual(['b', 'a']);
@@ -153,7 +181,7 @@ describe('windows', () => {
   it('an opening step that throws is logged and the window stays; a mistyped screen name throws at once', async () => {
     app = await mountApp();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    openWindow({ screen: 'test/probe', id: 'f', title: '', extras: { fail: 'no data' } });
+    openWindow({ screen: 'test/probe', id: 'f' as string, title: '', extras: { fail: 'no data' } });
     await app.settle();
     expect(app.win('f')!.querySelector('.probe')).not.toBeNull();
     expect(loggedErrors()).toEqual([expect.stringMatching(/^opening of test\/probe: Error: no data/)]);

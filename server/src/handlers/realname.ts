@@ -4,7 +4,7 @@ import { requireSession, type Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { IDENTITY_FOLDER } from '../identityFiles.ts';
 import { COMPARE_CODES, compareFaces } from '../face/handler.ts';
-import { identityNumber18, isPersonName, toHalfWidth } from '../identity.ts';
+import { identityNumber18, isPersonName, toHalfWidth } from '@quelvo/protocol/rules';
 import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
 import type { Db } from '../storage/index.ts';
 import type { RealnameDraft } from '../storage/schema.ts';

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
+import { COORDINATE } from '@quelvo/protocol/rules';
 import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
-import { behaviour, PROVINCES } from '../codes.ts';
+import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../geo/address.ts';
 import { offlineGeocoder } from '../geo/handler.ts';
@@ -13,7 +14,7 @@ import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
 import { unitOf } from '../units.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
-import { checkPlate } from './service.ts';
+import { vehicleFacts } from './service.ts';
 
 /** Review states as the reporter's tabs show them. */
 export const STATES = { pending: '0', adopted: '1', rejected: '2' } as const;
@@ -32,8 +33,6 @@ const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
 export const REPORT_PICTURE = '/static/video-report.svg';
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
-const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -96,7 +95,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
   const name = parseVideoName(baseName(upload.filename));
   if (!name) refuse('视频文件名格式错误，应为“录制时间_经度_纬度.mp4”', CODES.badRequest);
   const [lonText, latText] = [fields.lon.trim(), fields.lat.trim()];
-  if (!DECIMAL.test(lonText) || !DECIMAL.test(latText)) refuse('位置格式错误', CODES.badRequest);
+  if (!COORDINATE.test(lonText) || !COORDINATE.test(latText)) refuse('位置格式错误', CODES.badRequest);
   if (Number(lonText) !== name.lon || Number(latText) !== name.lat) refuse('上传的位置与视频文件名中的位置不符', CODES.badRequest);
   const now = app.now();
   if (name.timeMs > now + CLOCK_SLACK_MS) refuse('视频录制时间晚于当前时间，请检查手机时间');
@@ -245,9 +244,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
   const by = await staffWithUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
-  const [wfdm, hpzl, jd, wd] = [fields.wfdm, fields.hpzl, fields.jd, fields.wd].map((v) => v.trim());
-  const fzjg = fields.fzjg.trim().toUpperCase();
-  const hphm = fields.hphm.trim().toUpperCase();
+  const [wfdm, jd, wd] = [fields.wfdm, fields.jd, fields.wd].map((v) => v.trim());
 
   const report = await app.db.selectFrom('video_reports').selectAll().where('id', '=', id).executeTakeFirst();
   if (!report) refuse('视频举报不存在');
@@ -257,11 +254,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
   if (wfdd.length > WFDD_MAX) refuse(`违法地点不能超过${WFDD_MAX}个字符`);
   if (wfdm === '') refuse('请选择违法代码');
   if (!behaviour(wfdm)) refuse('违法代码无效');
-  if (hpzl === '') refuse('请选择号牌种类');
-  if (!/^\d{2}$/.test(hpzl)) refuse('号牌种类错误');
-  if (fzjg === '') refuse('请选择发证机关');
-  if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
-  checkPlate(hpzl, hphm);
+  const { hpzl, fzjg, hphm } = vehicleFacts(fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim());
 
   await app.db.transaction().execute(async (trx) => {
     const completed = { wfdd, wfdm, hpzl, fzjg, hphm, completed_by: by.account.id, completed_at: app.now() };

@@ -4,6 +4,7 @@ import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
+import { checkPlate } from '@quelvo/protocol/rules';
 import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
@@ -114,14 +115,21 @@ export function parseDateTime(text: string): number | undefined {
   return same ? t.getTime() : undefined;
 }
 
-export function checkPlate(hpzl: string, hphm: string): void {
-  if (hphm === '') refuse('请输入号牌号码');
-  if (!/^[A-Z0-9]+$/.test(hphm)) refuse('号牌号码只能包含字母和数字');
-  if (hpzl === '51' || hpzl === '52') {
-    if (hphm.length !== 7) refuse('号牌号码必须7位');
-  } else if (hphm.length !== 6) refuse('号牌号码必须6位');
-  if (!/^[A-Z]/.test(hphm)) refuse('号牌号码首字母必须是大写');
-  if (hphm[0] === 'I' || hphm[0] === 'O') refuse('号牌号码不存在字母I和O');
+/**
+ * The vehicle of a violation, as the entry and the completion of a video report take it: plate type,
+ * issuing authority and plate number, refused in the order the screens name them; returned in capitals.
+ */
+export function vehicleFacts(hpzl: string, fzjgRaw: string, hphmRaw: string): { hpzl: string; fzjg: string; hphm: string } {
+  if (hpzl === '') refuse('请选择号牌种类');
+  // A plate reading may yield a type outside the picker's list, so any two-digit code goes.
+  if (!/^\d{2}$/.test(hpzl)) refuse('号牌种类错误');
+  if (fzjgRaw === '') refuse('请选择发证机关');
+  const fzjg = fzjgRaw.toUpperCase();
+  if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
+  const hphm = hphmRaw.toUpperCase();
+  const failed = checkPlate(hpzl, hphm);
+  if (failed) refuse(failed);
+  return { hpzl, fzjg, hphm };
 }
 
 const VIOLATION_COLUMNS = ['account_id', 'dwbm', 'wfdd', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'jylx', 'zqjyjh', 'created_at'] as const;
@@ -143,15 +151,7 @@ function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, 
   if (at === undefined) refuse('违法时间格式错误，应为YYYY-MM-DD HH:mm:ss');
   if (at > app.now() + CLOCK_SLACK_MS) refuse('违法时间不能晚于当前时间');
   if (at < EARLIEST_WFSJ) refuse('违法时间不能早于2015-03-02');
-  if (hpzl === '') refuse('请选择号牌种类');
-  // A plate reading may yield a type outside the picker's list, so any two-digit code goes.
-  if (!/^\d{2}$/.test(hpzl)) refuse('号牌种类错误');
-  if (fzjgRaw === '') refuse('请选择发证机关');
-  const fzjg = fzjgRaw.toUpperCase();
-  if (!PROVINCE_CHARS.has(fzjg[0]) || !/^.[A-Z]?$/u.test(fzjg)) refuse('发证机关错误');
-  const hphm = hphmRaw.toUpperCase();
-  checkPlate(hpzl, hphm);
-  return { wfdm, wfsj, hpzl, fzjg, hphm };
+  return { wfdm, wfsj, ...vehicleFacts(hpzl, fzjgRaw, hphmRaw) };
 }
 
 export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {

@@ -1,11 +1,11 @@
-import { Kysely, Migrator, PostgresDialect, type CompiledQuery, type QueryResult } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, sql, type CompiledQuery, type QueryResult } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
-import { migrationProvider, type DialectName } from './migrations.ts';
+import { migrationProvider, type DialectName } from './migrations/index.ts';
 import type { Tables } from './schema.ts';
 import { BusyAwareSqliteDialect, DatabaseBusy, openSqliteFile } from './sqlite.ts';
 
-export type { DialectName } from './migrations.ts';
+export type { DialectName } from './migrations/index.ts';
 export { DatabaseBusy } from './sqlite.ts';
 
 export type Db = Kysely<Tables>;
@@ -71,10 +71,23 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   return { db, dialect, close: () => db.destroy() };
 }
 
+// Step 0005 was merged after databases had already run 0006 to 0009; those ran it, or have yet to run it, last.
+const LATE_STEP = '0005_bound_tokens_and_digests';
+
+/** Whether this database ran steps past the late one before it: the one case where the steps are not run in order. */
+async function ranBeforeLateStep(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return false;
+  const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(DEFAULT_MIGRATION_TABLE)} ORDER BY timestamp, name`.execute(db);
+  const names = rows.map((r) => r.name);
+  const late = names.indexOf(LATE_STEP);
+  return names.some((n, i) => n > LATE_STEP && (late < 0 || i < late));
+}
+
 async function migrate(db: Db, dialect: DialectName): Promise<void> {
   // Several processes may start at once; the migrator serialises them (an advisory lock on PostgreSQL, the write lock on SQLite).
-  // Steps are independent of each other; one merged late (numbered below one already run) still runs.
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
+  // Any other step numbered below one already run is refused, so that steps run in one order everywhere.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: await ranBeforeLateStep(db) });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -43,11 +43,12 @@ function isBusy(err: unknown): boolean {
 // Opening happens once, before the server listens: it may wait for another process that is creating the file.
 const OPEN_WAIT_MS = 10_000;
 
+/** Every connection's settings, the writer thread's included. */
+const CONNECTION_PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON'];
+
 export function openSqliteFile(file: string): Database.Database {
   const db = new Database(file, { timeout: OPEN_WAIT_MS });
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  for (const p of CONNECTION_PRAGMAS) db.pragma(p);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
@@ -282,7 +283,7 @@ class WriterThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file: this.file, pragmas: CONNECTION_PRAGMAS, statementCache: STATEMENT_CACHE }, execArgv: [] });
     worker.on('message', (replies: WriterReply[]) => {
       for (const reply of replies) {
         this.#waiting.delete(reply.id);

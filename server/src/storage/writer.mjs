@@ -4,16 +4,14 @@ import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
+for (const p of workerData.pragmas) db.pragma(p);
 
 const statements = new Map();
 function statement(sql) {
   let s = statements.get(sql);
   if (!s) {
     s = db.prepare(sql);
-    if (statements.size >= 200) statements.delete(statements.keys().next().value);
+    if (statements.size >= workerData.statementCache) statements.delete(statements.keys().next().value);
     statements.set(sql, s);
   }
   return s;

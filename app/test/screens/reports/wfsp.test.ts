@@ -80,6 +80,21 @@ describe('completing a video report', () => {
     expect([plate().value, plate().maxLength]).toEqual(['', 6]);
   });
 
+  it('cleans a pasted plate before cutting it to the limit, as the entry screen does', async () => {
+    await open();
+    for (const [pasted, kept] of [
+      ['A-12345', 'A12345'],
+      [' a 1 2·3 4 5 6 7', 'a12345'],
+    ]) {
+      plate().value = '';
+      const e = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'clipboardData', { value: { getData: () => pasted } });
+      plate().dispatchEvent(e);
+      await app.settle();
+      expect(plate().value).toBe(kept);
+    }
+  });
+
   it.each([
     ['refused', { body: { result: '0001', message: '位置不在服务范围' } }, '位置不在服务范围'],
     ['failed', { fail: 'timeout' }, ERROR_TEXT],

@@ -1,0 +1,36 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import { stepDialect, type DialectName, type StepDialect } from './step.ts';
+import s0001 from './0001_initial.ts';
+import s0002 from './0002_list_and_expiry_indexes.ts';
+import s0003 from './0003_hits.ts';
+import s0004 from './0004_printer_jobs.ts';
+import s0005 from './0005_bound_tokens_and_digests.ts';
+import s0006 from './0006_queries_and_vehicles.ts';
+import s0007 from './0007_sms_and_profile.ts';
+import s0008 from './0008_video_reports.ts';
+import s0009 from './0009_real_name.ts';
+import s0010 from './0010_realname_review.ts';
+
+export type { DialectName } from './step.ts';
+
+/**
+ * The schema, step by step, one file a step, named by its number. Append new steps; never edit one that
+ * has shipped.
+ */
+export const STEPS: Record<string, (d: StepDialect) => Migration> = {
+  '0001_initial': s0001,
+  '0002_list_and_expiry_indexes': s0002,
+  '0003_hits': s0003,
+  '0004_printer_jobs': s0004,
+  '0005_bound_tokens_and_digests': s0005,
+  '0006_queries_and_vehicles': s0006,
+  '0007_sms_and_profile': s0007,
+  '0008_video_reports': s0008,
+  '0009_real_name': s0009,
+  '0010_realname_review': s0010,
+};
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  const d = stepDialect(dialect);
+  return { getMigrations: () => Promise.resolve(Object.fromEntries(Object.entries(STEPS).map(([name, step]) => [name, step(d)]))) };
+}

@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import ts from 'typescript';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openStorage, SQLITE_FILE } from '../src/storage/index.ts';
+import { STEPS } from '../src/storage/migrations/index.ts';
+import { stepDialect } from '../src/storage/migrations/step.ts';
+import { dropTestDatabase, TEST_PG_URL, testDatabase } from './helpers.ts';
+
+type Kind = 'text' | 'number' | 'bytes';
+interface Column {
+  kind: Kind;
+  nullable: boolean;
+  /** Insertable without a value: a default, an identity, or null. */
+  optional: boolean;
+}
+type Columns = Record<string, Record<string, Column>>;
+
+/** The tables and columns that the storage's types declare, read from their source. */
+function declaredColumns(): Columns {
+  const file = new URL('../src/storage/schema.ts', import.meta.url);
+  const source = ts.createSourceFile('schema.ts', readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const interfaces = new Map<string, ts.InterfaceDeclaration>();
+  source.forEachChild((n) => {
+    if (ts.isInterfaceDeclaration(n)) interfaces.set(n.name.text, n);
+  });
+  const members = (name: string) => interfaces.get(name)!.members.filter(ts.isPropertySignature).map((m) => [(m.name as ts.Identifier).text, m.type!] as const);
+  const text = (t: ts.Node) => t.getText(source);
+  const column = (t: ts.TypeNode): Column => {
+    const generated = ts.isTypeReferenceNode(t) && text(t.typeName) === 'Generated';
+    const inner = generated ? (t as ts.TypeReferenceNode).typeArguments![0] : t;
+    const parts = ts.isUnionTypeNode(inner) ? inner.types.map(text) : [text(inner)];
+    const base = parts.find((p) => p !== 'null')!;
+    const nullable = parts.includes('null');
+    return { kind: base === 'string' ? 'text' : base === 'number' ? 'number' : 'bytes', nullable, optional: generated || nullable };
+  };
+  return Object.fromEntries(members('Tables').map(([table, t]) => [table, Object.fromEntries(members(text(t)).map(([name, c]) => [name, column(c)]))]));
+}
+
+function kindOf(sqlType: string): Kind {
+  const t = sqlType.toLowerCase();
+  if (t === 'text') return 'text';
+  if (t === 'integer' || t === 'bigint') return 'number';
+  if (t === 'blob' || t === 'bytea') return 'bytes';
+  throw new Error(`unexpected column type ${sqlType}`);
+}
+
+function sqliteColumns(file: string): Columns {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => {
+        const cols = db.pragma(`table_info(${name})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
+        const rowid = cols.filter((c) => c.pk > 0).length === 1 ? cols.find((c) => c.pk > 0 && c.type.toLowerCase() === 'integer')?.name : undefined;
+        return [
+          name,
+          Object.fromEntries(
+            cols.map((c) => {
+              // A primary key is taken as NOT NULL; an INTEGER one alone is the row id, numbered by SQLite.
+              const nullable = !c.notnull && c.pk === 0;
+              return [c.name, { kind: kindOf(c.type), nullable, optional: nullable || c.dflt_value !== null || c.name === rowid }];
+            }),
+          ),
+        ];
+      }),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresColumns(url: string): Promise<Columns> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null; is_identity: string }>(
+      "SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'",
+    );
+    const out: Columns = {};
+    for (const r of rows) {
+      const nullable = r.is_nullable === 'YES';
+      (out[r.table_name] ??= {})[r.column_name] = { kind: kindOf(r.data_type), nullable, optional: nullable || r.column_default !== null || r.is_identity === 'YES' };
+    }
+    return out;
+  } finally {
+    await c.end();
+  }
+}
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the schema steps', () => {
+  it('are one file a step, numbered from 0001 without a gap, and listed in that order', () => {
+    const names = Object.keys(STEPS);
+    expect(names).toEqual(names.map((n, i) => `${String(i + 1).padStart(4, '0')}_${n.slice(5)}`));
+    const files = readdirSync(new URL('../src/storage/migrations/', import.meta.url)).filter((f) => /^\d{4}_/.test(f));
+    expect(files).toEqual(names.map((n) => `${n}.ts`));
+  });
+
+  async function migrateEmpty(postgres: boolean): Promise<Columns> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
+    dirs.push(dataDir);
+    const databaseUrl = postgres ? await testDatabase(dataDir) : undefined;
+    try {
+      const storage = await openStorage({ dataDir, databaseUrl });
+      await storage.close();
+      return databaseUrl ? await postgresColumns(databaseUrl) : sqliteColumns(join(dataDir, SQLITE_FILE));
+    } finally {
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
+    }
+  }
+
+  it('make on an empty SQLite database exactly the columns the storage types declare', async () => {
+    expect(await migrateEmpty(false)).toEqual(declaredColumns());
+  });
+
+  it.runIf(TEST_PG_URL)('make on an empty PostgreSQL database exactly the columns the storage types declare', async () => {
+    expect(await migrateEmpty(true)).toEqual(declaredColumns());
+  });
+
+  /** A SQLite database that has run every step but the one named, in order. */
+  async function ranAllBut(skipped: string): Promise<string> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
+    dirs.push(dataDir);
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(dataDir, SQLITE_FILE)) }) });
+    const steps = Object.fromEntries(Object.entries(STEPS).filter(([n]) => n !== skipped).map(([n, step]) => [n, step(stepDialect('sqlite'))]));
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => steps } }).migrateToLatest();
+    await db.destroy();
+    if (error) throw error;
+    return dataDir;
+  }
+
+  it('run step 0005 last on a database that ran the later ones before it was merged, and start there again', async () => {
+    const dataDir = await ranAllBut('0005_bound_tokens_and_digests');
+    for (let start = 0; start < 2; start++) await (await openStorage({ dataDir })).close();
+    expect(sqliteColumns(join(dataDir, SQLITE_FILE))).toEqual(declaredColumns());
+  });
+
+  it('refuse any other step numbered below one already run', async () => {
+    const dataDir = await ranAllBut('0007_sms_and_profile');
+    await expect(openStorage({ dataDir })).rejects.toThrow(/0008_video_reports/);
+  });
+});
