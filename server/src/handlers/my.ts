@@ -2,6 +2,7 @@ import { checkMobile, checkPassword, CONSOLE_DEVICE, isMobile, isReporter, issue
 import { Actions } from '@quelvo/protocol';
 import { filled, refuse, type ActionContext } from '../protocol.ts';
 import { unitOf } from '../units.ts';
+import { NO_UNIT } from '../staffRules.ts';
 
 const LOG_COLUMNS = ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
 
@@ -27,7 +28,7 @@ export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetC
   } else {
     // An officer who only signed in sends no unit; his own unit decides then.
     if (dwbm !== '' && dwbm !== account.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
-    if (!account.dwbm) refuse('您的账号未设置所属单位，请联系管理员');
+    if (!account.dwbm) refuse(NO_UNIT);
     granted = await app.db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', account.dwbm).where('gnbm', '=', gnbm).executeTakeFirst();
   }
   if (!granted) refuse(NO_FUNCTION);

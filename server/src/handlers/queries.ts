@@ -1,21 +1,10 @@
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireBoundStaff, requireSessionOrBoundStaff, type Account } from '../auth.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields } from '../protocol.ts';
+import { refuse, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { unitOf, type Unit } from '../units.ts';
-
-/**
- * The signed-in member of staff and his unit. Every query of own entries and every vehicle check
- * goes through here, so that a stricter check of the phone's binding applies to all of them at once.
- */
-export async function staffOfUnit(app: AppContext, fields: Fields, mobileField: string): Promise<{ account: Account; unit: Unit }> {
-  const account = await requireBoundStaff(app, fields, mobileField);
-  const unit = await unitOf(app, account);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return { account, unit };
-}
+import { requireStaffUnit } from '../units.ts';
 
 const unitGrant = prepared(2, (db, dwbm: string, gnbm: string) => db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', dwbm).where('gnbm', '=', gnbm));
 const typeGrant = prepared(2, (db, yhlx: string, gnbm: string) => db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', yhlx).where('gnbm', '=', gnbm));
@@ -139,7 +128,7 @@ function whole(text: string, name: string, max: number): number {
 }
 
 async function ownSearch(app: AppContext, fields: EntryFields): Promise<OwnSearch> {
-  const { account } = await staffOfUnit(app, fields, 'yhzh');
+  const { account } = await requireStaffUnit(app, fields, 'yhzh');
   await requireGrant(app, account, 'jdcwdlr');
   const tj = fields.tj.trim();
   if (tj !== '') {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
-import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireSession, type Account } from '../auth.ts';
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../geo/address.ts';
@@ -12,7 +12,7 @@ import { countHit } from '../storage/hits.ts';
 import { contentTypeOf } from '../storage/filesRoute.ts';
 import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
-import { unitOf } from '../units.ts';
+import { requireStaffUnit, staffUnit, unitOf, type Unit } from '../units.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
 import { vehicleFacts } from './service.ts';
 
@@ -195,14 +195,7 @@ export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetW
 }
 
 /** The staff member behind a completion or review, with the unit a violation record belongs to. */
-async function staffWithUnit(app: AppContext, account: Account) {
-  if (isReporter(account)) refuse('该账号不是执法人员账号');
-  const unit = await unitOf(app, account);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return { account, unit };
-}
-
-type Completer = Awaited<ReturnType<typeof staffWithUnit>>;
+type Completer = { account: Account; unit: Unit };
 
 /**
  * Makes or brings up to date the violation record of an adopted report whose facts are complete;
@@ -241,7 +234,7 @@ function reportId(text: string): number {
 
 /** Staff complete a report's facts; an adopted report becomes (or updates) a violation record. */
 export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<unknown> {
-  const by = await staffWithUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
+  const by = await requireStaffUnit(app, fields, 'yhzh');
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
   const [wfdm, jd, wd] = [fields.wfdm, fields.jd, fields.wd].map((v) => v.trim());
@@ -285,7 +278,7 @@ export async function reportsForReview(app: AppContext, limit = 200): Promise<Re
  * are complete makes its violation record; a report that has become one keeps its state.
  */
 export async function review(app: AppContext, reviewer: Account, id: number, zt: ReviewState): Promise<VideoReport> {
-  const staff = await staffWithUnit(app, reviewer);
+  const staff: Completer = { account: reviewer, unit: await staffUnit(app, reviewer) };
   const before = await app.db.selectFrom('video_reports').select('completed_by').where('id', '=', id).executeTakeFirst();
   if (!before) refuse('视频举报不存在');
   // Completed before the review: the record is the completer's, when that account still has a unit.

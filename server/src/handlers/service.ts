@@ -1,4 +1,4 @@
-import { isMobile, isReporter, NOT_STAFF, requireBoundStaff, requireSession, type Account } from '../auth.ts';
+import { isMobile, requireBoundStaff, requireSession } from '../auth.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
@@ -8,21 +8,12 @@ import { checkPlate } from '@quelvo/protocol/rules';
 import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { entryLookup, placesOf, saveEntryIfAllowed, unitOf, type EntryValues, type Unit } from '../units.ts';
+import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../units.ts';
+import { staffUnitOf } from '../staffRules.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
-  return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
-}
-
-function staffUnitOf<U>(account: Pick<Account, 'yhlx'>, unit: U | undefined): U {
-  if (isReporter(account)) refuse(NOT_STAFF);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return unit;
 }
 
 /** How many rows the news and message lists carry: the newest ones. */
@@ -96,7 +87,7 @@ export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.
 }
 
 export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
-  const unit = await staffUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
+  const { unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
   return { result: '0000', message: unit.yztp };
 }
@@ -161,14 +152,15 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   // An entry whose own fields are sound is saved in one statement that makes every session, unit and place
   // check itself. Any other, and one that statement turns down, takes the look-up below, which finds the
   // refusal in the order the app expects: the session and the unit first, then the fields.
-  let values: EntryValues | undefined;
+  let values: EntryValues | Refusal;
   try {
     values = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
+    values = err;
   }
-  const saved = values && (await saveEntryIfAllowed(app, fields, 'lrry', wfdd, printedSince, values));
-  if (saved) return entrySaved(app, saved.accountId, saved.id, saved.printed, values!, saved.placeName);
+  const saved = !(values instanceof Refusal) && (await saveEntryIfAllowed(app, fields, 'lrry', wfdd, printedSince, values));
+  if (saved) return entrySaved(app, saved.accountId, saved.id, saved.printed, values as EntryValues, saved.placeName);
 
   const found = await entryLookup(app, fields, 'lrry', wfdd, printedSince);
   const { account } = found;
@@ -178,7 +170,8 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   if (wfdd === '') refuse('请选择违法地点');
   const { place } = found;
   if (!place) refuse('违法地点不在本单位的地点列表中');
-  const v = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
+  if (values instanceof Refusal) throw values;
+  const v = values;
 
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, ...v, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
@@ -276,8 +269,7 @@ export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<t
 export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
-  const account = await requireBoundStaff(app, fields, 'yhzh');
-  const unit = await staffUnit(app, account);
+  const { account, unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
   const b = behaviour(wfdm);

@@ -3,7 +3,8 @@ import type { Account } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext, type Fields } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { plateTypeName, requireGrant, staffOfUnit } from './queries.ts';
+import { plateTypeName, requireGrant } from './queries.ts';
+import { requireStaffUnit } from '../units.ts';
 
 /** The register holds the vehicles of this one province. */
 export const PROVINCE = '湘';
@@ -27,7 +28,7 @@ const checksSince = prepared(2, (db, accountId: number, since: number) =>
 );
 
 async function checker(app: AppContext, fields: Fields): Promise<Account> {
-  const { account } = await staffOfUnit(app, fields, 'lrry');
+  const { account } = await requireStaffUnit(app, fields, 'lrry');
   await requireGrant(app, account, 'jdcclhc');
   const quota = app.vehicleChecksPerDay ?? DEFAULT_CHECKS_PER_DAY;
   const [{ n }] = await checksSince(app, account.id, localDayStart(app.now()));
