@@ -23,7 +23,7 @@ import * as stats from './handlers/stats.ts';
 import * as update from './handlers/update.ts';
 import * as vehicles from './handlers/vehicles.ts';
 import { getUpdateinfo } from './releases/handler.ts';
-import { bind, checkFields, CODES, Refusal, refusalBody, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
+import { bind, checkFields, CODES, Refusal, refusalBody, successReply, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
@@ -340,7 +340,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }
-        return sendJson(reply, out ?? null);
+        return sendJson(reply, successReply(run.entry, out));
       } catch (err) {
         if (err instanceof MalformedForm) return sendRefusal(reply, entries[0], CODES.badRequest, '请求格式错误，无法读取表单');
         if (err instanceof Refusal) return sendRefusal(reply, entries[0], err.code, err.message);

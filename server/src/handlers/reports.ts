@@ -7,7 +7,7 @@ import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../geo/address.ts';
 import { offlineGeocoder } from '../geo/handler.ts';
-import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
+import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../protocol.ts';
 import { countHit } from '../storage/hits.ts';
 import { contentTypeOf } from '../storage/filesRoute.ts';
 import type { Db } from '../storage/index.ts';
@@ -88,7 +88,7 @@ export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actio
  * position travels in the address), the bytes tell the container and the duration. Kept in the
  * file store under a name of the server's choosing; the same recording sent again is one report.
  */
-export async function FileUp({ fields, app, upload }: ActionContext<typeof Actions.FileUp>): Promise<unknown> {
+export async function FileUp({ fields, app, upload }: ActionContext<typeof Actions.FileUp>): Promise<SuccessBody<typeof Actions.FileUp>> {
   const account = await uploader(app, fields);
   if (!upload || upload.bytes === 0) refuse('请选择要上传的视频', CODES.badRequest);
 
@@ -109,7 +109,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
   }
 
   const known = await app.db.selectFrom('video_reports').select('id').where('account_id', '=', account.id).where('sha256', '=', facts.sha256).executeTakeFirst();
-  if (known) return { result: CODES.ok, message: '上传成功' };
+  if (known) return { message: '上传成功' };
 
   const key = `videos/${monthOf(now)}/${randomBytes(16).toString('hex')}.${facts.container}`;
   // Received beside a local store: moved, not copied.
@@ -140,7 +140,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
     await app.files.remove(key);
     throw err;
   }
-  return { result: CODES.ok, message: '上传成功' };
+  return { message: '上传成功' };
 }
 
 type ListedReport = Pick<VideoReport, 'id' | 'file_key' | 'container' | 'recorded_at' | 'address' | 'zt'>;
@@ -165,7 +165,7 @@ function listOf(rows: ListedReport[]): string {
 }
 
 /** The reporter's own reports in one review state, newest first. */
-export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.GetWfspZt>): Promise<unknown> {
+export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.GetWfspZt>): Promise<SuccessBody<typeof Actions.GetWfspZt>> {
   const account = await requireSession(app, fields, 'yhzh');
   const zt = fields.zt.trim();
   if (!Object.hasOwn(STATE_NAMES, zt)) refuse('审核状态错误，应为0、1或2', CODES.badRequest);
@@ -177,11 +177,11 @@ export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.Ge
     .orderBy('id', 'desc')
     .limit(REPORT_LIST_LIMIT)
     .execute();
-  return { result: CODES.ok, message: '', list: listOf(rows) };
+  return { message: '', list: listOf(rows) };
 }
 
 /** All of the reporter's reports, newest first; `zys` counts the pages of REPORT_LIST_LIMIT rows. */
-export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetWfsp>): Promise<unknown> {
+export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetWfsp>): Promise<SuccessBody<typeof Actions.GetWfsp>> {
   const account = await requireSession(app, fields, 'yhzh');
   const [rows, count] = await Promise.all([
     app.db.selectFrom('video_reports').select(LISTED).where('account_id', '=', account.id).orderBy('id', 'desc').limit(REPORT_LIST_LIMIT).execute(),
@@ -191,7 +191,7 @@ export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetW
       .where('account_id', '=', account.id)
       .executeTakeFirstOrThrow(),
   ]);
-  return { result: CODES.ok, message: '', list: listOf(rows), zys: String(Math.ceil(Number(count.n) / REPORT_LIST_LIMIT)) };
+  return { message: '', list: listOf(rows), zys: String(Math.ceil(Number(count.n) / REPORT_LIST_LIMIT)) };
 }
 
 /** The staff member behind a completion or review, with the unit a violation record belongs to. */
@@ -233,7 +233,7 @@ function reportId(text: string): number {
 }
 
 /** Staff complete a report's facts; an adopted report becomes (or updates) a violation record. */
-export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<unknown> {
+export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<SuccessBody<typeof Actions.Updatewfsp>> {
   const by = await requireStaffUnit(app, fields, 'yhzh');
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
@@ -256,7 +256,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
     if (!now) refuse('该视频举报未被采用，不能补录');
     await recordViolation(trx, app, now, by);
   });
-  return { result: CODES.ok, message: '保存成功' };
+  return { message: '保存成功' };
 }
 
 /** A report with its reporter, as the review console lists it. */

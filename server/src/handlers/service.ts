@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
 import type { Actions } from '@quelvo/protocol';
 import { checkPlate } from '@quelvo/protocol/rules';
-import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
+import { CODES, refuse, Refusal, type ActionContext, type SuccessBody } from '../protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../units.ts';
@@ -86,10 +86,10 @@ export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
-export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
+export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<SuccessBody<typeof Actions.GetYztp>> {
   const { unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
-  return { result: '0000', message: unit.yztp };
+  return { message: unit.yztp };
 }
 
 const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
@@ -145,7 +145,7 @@ function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, 
   return { wfdm, wfsj, ...vehicleFacts(hpzl, fzjgRaw, hphmRaw) };
 }
 
-export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
+export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<SuccessBody<typeof Actions.Jdcwflr>> {
   const wfdd = fields.wfdd.trim();
   const [wfdm, wfsj, hpzl, fzjg, hphm] = [fields.wfdm.trim(), fields.wfsj.trim(), fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim()];
   const printedSince = app.now() - NOTICE_BEFORE_SAVE_MS;
@@ -178,10 +178,10 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   return entrySaved(app, account.id, Number(id), Boolean(found.printed), v, place.name);
 }
 
-async function entrySaved(app: AppContext, accountId: number, id: number, printed: boolean, v: EntryValues, placeName: string): Promise<unknown> {
+async function entrySaved(app: AppContext, accountId: number, id: number, printed: boolean, v: EntryValues, placeName: string): Promise<{ message: string }> {
   // The record is saved whether or not its notice can be found.
   if (printed) await linkNotice(app, accountId, id, { wfsj: v.wfsj, hphm: v.hphm, place: placeName }).catch(() => undefined);
-  return { result: '0000', message: String(id) };
+  return { message: String(id) };
 }
 
 /** How long before the save a notice may have been printed: the officer prints, then saves. */
@@ -223,7 +223,7 @@ async function linkNotice(app: AppContext, accountId: number, violationId: numbe
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
+export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<SuccessBody<typeof Actions.Jdcwflrtp>> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
   const account = await requireBoundStaff(app, fields, 'sjhm');
@@ -263,10 +263,10 @@ export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<t
   }
   // A second upload replaces the set; the earlier files are no longer referenced.
   await Promise.all(PHOTO_FIELDS.map((n) => removeStored(app.files, record[n])));
-  return { result: '0000', message: '上传成功' };
+  return { message: '上传成功' };
 }
 
-export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
+export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<SuccessBody<typeof Actions.GetJdcWfGd>> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
   const { account, unit } = await requireStaffUnit(app, fields, 'yhzh');
@@ -274,10 +274,10 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
   if (wfdm === '') refuse('请选择违法行为');
   const b = behaviour(wfdm);
   if (!b) refuse('未找到该违法行为的处理规定');
-  return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
+  return { message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<SuccessBody<typeof Actions.Hqhphm>> {
   const img = fields.img;
   const account = await requireBoundStaff(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
@@ -295,5 +295,5 @@ export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typ
     refuse(text, CODES.unavailable);
   }
   if (!plate) refuse('未识别到号牌');
-  return { code: '0000', message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
+  return { message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
 }
