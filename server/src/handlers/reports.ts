@@ -12,6 +12,7 @@ import { countHit } from '../storage/hits.ts';
 import { contentTypeOf } from '../storage/filesRoute.ts';
 import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
+import { CLOCK_SLACK_MS } from '../clock.ts';
 import { requireStaffUnit, staffUnit, unitOf, type Unit } from '../units.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
 import { vehicleFacts } from './service.ts';
@@ -26,8 +27,6 @@ export const REPORT_LIST_LIMIT = 50;
 /** Uploads per reporter and hour: a phone records 8 s at a time, a full disk helps nobody. */
 export const UPLOADS_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
-/** A phone whose clock runs a little ahead still gets its recording in. */
-const CLOCK_SLACK_MS = 5 * 60 * 1000;
 /** The place text of the completion screen takes up to 50 characters. */
 const WFDD_MAX = 50;
 /** The fixed picture of every report row. */

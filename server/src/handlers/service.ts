@@ -10,6 +10,7 @@ import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
 import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../units.ts';
 import { staffUnitOf } from '../staffRules.ts';
+import { CLOCK_SLACK_MS } from '../clock.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 function escapeHtml(s: string): string {
@@ -93,7 +94,6 @@ export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetY
 }
 
 const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
-const CLOCK_SLACK_MS = 60_000;
 const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
 /** A local "YYYY-MM-DD HH:mm:ss" that names a real moment, in milliseconds, or undefined. */

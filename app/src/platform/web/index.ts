@@ -7,19 +7,19 @@ import { webPermissions } from './permissions';
 import { webApp } from './app';
 import { webImages } from './images';
 import { onFirstUse } from './lazy';
-import { PLATFORM, serverUrl } from '../../config/settings';
+import { BLUETOOTH, PLATFORM, serverUrl } from '../../config/settings';
 
 // The adapters below are not needed for the first screen: each loads with its first call, so the
 // start-up file carries only what draws the tab bar.
 
 /**
  * A browser cannot reach the roadside printers except through Web Serial, which only some browsers
- * have and which asks the user to pick the printer. So the build chooses: VITE_QUELVO_BLUETOOTH=webserial
+ * have and which asks the user to pick the printer. So the build chooses: QUELVO_BLUETOOTH=webserial
  * uses Web Serial (or no printer where the browser lacks it); any other build, `npm start` included,
  * prints on the demo's virtual printer.
  */
 function bluetooth(): BluetoothSerial {
-  if (import.meta.env.VITE_QUELVO_BLUETOOTH === 'webserial') {
+  if (BLUETOOTH === 'webserial') {
     const link = onFirstUse(async () => {
       const [serial, { noBluetooth }] = await Promise.all([import('./webSerial'), import('./bluetooth')]);
       return serial.webSerialAvailable() ? serial.webSerialBluetooth() : noBluetooth();
