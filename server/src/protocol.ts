@@ -66,13 +66,15 @@ export interface ActionContext<E extends Entry = Entry> {
   client?: string;
   /** A large form's long fields, their base64 already decoded off the main thread (use `decodeField`). */
   decoded?: ReadonlyMap<string, Base64Result>;
+  /** For an upload: what its `admit` step answered before the file was received (the account, say). */
+  admitted?: unknown;
 }
 
 /**
  * A handler of an entry: it returns the entry's success body, typed from its reply fields (see
  * `SuccessBody`), and refuses with `refuse`; the dispatcher writes the success code.
  */
-export type Handler<E extends Entry> = (ctx: ActionContext<E>) => SuccessBody<E> | Promise<SuccessBody<E>>;
+export type Handler<E extends Entry, A = unknown> = (ctx: ActionContext<E> & { admitted: A }) => SuccessBody<E> | Promise<SuccessBody<E>>;
 
 /** An entry of the catalogue and the function that answers it. */
 export interface Built {
@@ -82,7 +84,7 @@ export interface Built {
   admit?(ctx: Omit<ActionContext, 'upload'>): unknown;
 }
 
-export function bind<E extends Entry>(entry: E, run: Handler<E>, opts: { admit?: (ctx: Omit<ActionContext<E>, 'upload'>) => unknown } = {}): Built {
+export function bind<E extends Entry, A = unknown>(entry: E, run: Handler<E, A>, opts: { admit?: (ctx: Omit<ActionContext<E>, 'upload'>) => A | Promise<A> } = {}): Built {
   return { entry, run: run as Built['run'], admit: opts.admit as Built['admit'] };
 }
 

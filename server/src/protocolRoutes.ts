@@ -199,6 +199,7 @@ async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContex
 /** What an action is given; the client address and the abort signal are made only for the actions that ask. */
 class RequestContext implements ActionContext {
   upload: Upload | undefined;
+  admitted: unknown;
   #client: string | undefined;
   #gone: AbortController | undefined;
 
@@ -333,7 +334,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         const allowed = allowClient(app, ctx, run.entry);
         if (allowed !== true && !(await allowed)) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
-          await run.admit?.(ctx);
+          ctx.admitted = await run.admit?.(ctx);
           ctx.upload = upload = await receiveFile(request, run.entry, app);
         }
         const out = await run.run(ctx);

@@ -76,10 +76,14 @@ async function uploader(app: AppContext, fields: ActionContext<typeof Actions.Fi
   return account;
 }
 
-/** Before the body is read: who may upload, and how often, so that no one else fills the disk. */
-export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actions.FileUp>, 'upload'>): Promise<void> {
+/**
+ * Before the body is read: who may upload, and how often, so that no one else fills the disk. The account
+ * found goes on to `FileUp`, which does not look the session up again.
+ */
+export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actions.FileUp>, 'upload'>): Promise<Account> {
   const account = await uploader(app, fields);
   if ((await countHit(app, `fileup:${account.id}`, HOUR_MS, app.now())) > UPLOADS_PER_HOUR) refuse(`每小时最多上传${UPLOADS_PER_HOUR}个视频，请稍后再试`);
+  return account;
 }
 
 /**
@@ -87,8 +91,8 @@ export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actio
  * position travels in the address), the bytes tell the container and the duration. Kept in the
  * file store under a name of the server's choosing; the same recording sent again is one report.
  */
-export async function FileUp({ fields, app, upload }: ActionContext<typeof Actions.FileUp>): Promise<SuccessBody<typeof Actions.FileUp>> {
-  const account = await uploader(app, fields);
+export async function FileUp({ fields, app, upload, admitted }: ActionContext<typeof Actions.FileUp> & { admitted: Account }): Promise<SuccessBody<typeof Actions.FileUp>> {
+  const account = admitted;
   if (!upload || upload.bytes === 0) refuse('请选择要上传的视频', CODES.badRequest);
 
   const name = parseVideoName(baseName(upload.filename));
