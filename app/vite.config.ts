@@ -7,7 +7,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { appCsp, originOf } from '../server/src/csp.ts';
+// A relative path, so that the config's bundler takes the TypeScript source in.
+import { appCsp, originOf } from '../protocol/src/csp.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildDefines, readBuildSettings } from './buildSettings.ts';
 

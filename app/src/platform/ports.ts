@@ -112,12 +112,21 @@ export interface SerialLink {
   flush(): Promise<void>;
   close(): Promise<void>;
 }
+/** The signed-in officer, as the shell's session has him. */
+export interface PrintingOfficer {
+  mobile: string;
+  token: string;
+}
+
 export interface BluetoothSerial {
   isEnabled(): Promise<boolean>;
   /** Asks the user to switch the adapter on; resolves whether it is on afterwards. */
   requestEnable(): Promise<boolean>;
-  /** Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. */
-  connect(address: string, serviceUuid: string): Promise<SerialLink>;
+  /**
+   * Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. The officer who
+   * prints is for a printer that keeps its jobs on the server (the demo's virtual printer); others ignore it.
+   */
+  connect(address: string, serviceUuid: string, officer?: PrintingOfficer): Promise<SerialLink>;
   /** Only a printer that prints on screen (the demo's virtual printer): hands over each finished job's bytes. */
   onReceipt?(listener: (bytes: Uint8Array) => void): () => void;
 }

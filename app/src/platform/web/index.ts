@@ -27,7 +27,7 @@ function bluetooth(): BluetoothSerial {
     return {
       isEnabled: async () => (await link.get()).isEnabled(),
       requestEnable: async () => (await link.get()).requestEnable(),
-      connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+      connect: async (address, uuid, officer) => (await link.get()).connect(address, uuid, officer),
     };
   }
   // The print preview subscribes before the first print: its listeners wait here until the printer has loaded.
@@ -40,7 +40,7 @@ function bluetooth(): BluetoothSerial {
   return {
     isEnabled: async () => (await link.get()).isEnabled(),
     requestEnable: async () => (await link.get()).requestEnable(),
-    connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+    connect: async (address, uuid, officer) => (await link.get()).connect(address, uuid, officer),
     onReceipt(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
