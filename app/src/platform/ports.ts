@@ -210,13 +210,28 @@ export interface RecordedVideo {
   name: string;
   size: number;
 }
+/**
+ * What the shell's recording view drives. The view owns the buttons and the clock; a driver owns the
+ * camera: the web one records a media stream, the native one a camera preview that lies behind the page.
+ */
+export interface RecorderDriver {
+  /** Native previews are drawn behind the web view: the view then leaves its background clear. */
+  readonly behindPage: boolean;
+  /** Starts the live picture (the web driver shows it in the element). */
+  open(preview: HTMLVideoElement | null): Promise<void>;
+  start(): Promise<void>;
+  /** Ends the recording and keeps it in the document folder. */
+  stop(): Promise<RecordedVideo>;
+  /** Ends the preview and any recording, and keeps nothing. */
+  cancel(): Promise<void>;
+}
+
 export interface VideoCapture {
   /**
-   * Records from the main camera for at most maxSeconds into the document folder under name. Resolves
-   * null when the user cancels (no file is left), also through `cancel` (the back key); rejects when the
-   * camera cannot record.
+   * The main camera, for one recording of at most maxSeconds into the document folder under name; the
+   * shell shows its recording view over it. Rejects when the name leaves the folder.
    */
-  record(name: string, opts: { maxSeconds: number; cancel?: AbortSignal }): Promise<RecordedVideo | null>;
+  recorder(name: string, maxSeconds: number): Promise<RecorderDriver>;
 }
 
 /** A position in WGS-84 degrees. */

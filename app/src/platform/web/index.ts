@@ -85,7 +85,7 @@ function files(): Files {
 
 function video(folder: Files): VideoCapture {
   const v = onFirstUse(async () => (await import('./video')).webVideoCapture(folder));
-  return { record: async (name, opts) => (await v.get()).record(name, opts) };
+  return { recorder: async (name, maxSeconds) => (await v.get()).recorder(name, maxSeconds) };
 }
 
 function updater(): Updater {
