@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isReporter } from '../auth.ts';
+import { isReporter, NOT_STAFF } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { consoleAccount, escapeHtml, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from '../devConsole.ts';
 import { CODES, KiB } from '../protocol.ts';
@@ -20,7 +20,7 @@ const FRAME: ConsoleFrame = {
   path: '/dev/sms',
   title: '短信发件箱',
   lead: '请用执法人员账号登录，查看训练环境发出的验证码。',
-  admit: (account) => (isReporter(account) ? '该账号不是执法人员账号' : undefined),
+  admit: (account) => (isReporter(account) ? NOT_STAFF : undefined),
   style: STYLE,
 };
 
