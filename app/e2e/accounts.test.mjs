@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -95,11 +95,16 @@ test('register a new reporter with the code from the outbox, sign out, reset the
     await shot(page, 'accounts-register-filled');
 
     await reg.locator('#btnZcxy').tap();
-    await win(page, 'agreement').locator('iframe').waitFor();
     await settle(page);
+    assert.match(await assertFramedPage(page, 'agreement', '注册协议'), /一、账号注册与使用/);
     await shot(page, 'accounts-agreement');
     await win(page, 'agreement').locator('.tb-back').tap();
     await win(page, 'agreement').waitFor({ state: 'detached' });
+    await reg.locator('#btnYszc').tap();
+    await settle(page);
+    await assertFramedPage(page, 'privacy-policy', '隐私政策');
+    await win(page, 'privacy-policy').locator('.tb-back').tap();
+    await win(page, 'privacy-policy').waitFor({ state: 'detached' });
 
     await reg.locator('#btnReg').tap();
     const dialog = await waitDialog(page, '欢迎使用Quelvo', 10000);
@@ -352,8 +357,8 @@ test('about and share: version row, the drawn download code, the privacy page', 
     assert.match(await about.locator('#divVersion').innerText(), /当前版本\s*1\.0\.4/);
     await shot(page, 'accounts-about');
     await about.locator('#divYszc').tap();
-    await win(page, 'privacy-policy').locator('iframe').waitFor();
     await settle(page);
+    await assertFramedPage(page, 'privacy-policy', '隐私政策');
     await shot(page, 'accounts-privacy');
     await win(page, 'privacy-policy').locator('.tb-back').tap();
     await win(page, 'privacy-policy').waitFor({ state: 'detached' });

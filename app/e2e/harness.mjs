@@ -270,3 +270,20 @@ export async function demoAccounts() {
   const { readFile } = await import('node:fs/promises');
   return JSON.parse(await readFile(join(root, 'server', 'seed', 'demo-accounts.json'), 'utf8'));
 }
+
+/**
+ * Asserts that the window's frame shows the server page with this heading and that its text can be
+ * read there: a page the browser refuses to frame has no heading and no text of its own.
+ */
+export async function assertFramedPage(page, id, heading) {
+  const frame = win(page, id).frameLocator('iframe');
+  const h1 = frame.locator('h1');
+  await h1.waitFor({ timeout: 10000 });
+  const title = await h1.innerText();
+  if (title.trim() !== heading) throw new Error(`the frame of ${id} shows "${title}", not "${heading}"`);
+  const body = await frame.locator('body').innerText();
+  if (body.length < 200) throw new Error(`the frame of ${id} shows only "${body}"`);
+  await assertLegible(h1, 'h1', 'page heading');
+  await assertLegible(frame.locator('p').first(), 'p', 'page text');
+  return body;
+}

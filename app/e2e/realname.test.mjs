@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 let server;
 let photos;
@@ -71,6 +71,14 @@ async function register(page, mobile) {
   await waitToast(page, '短信发送成功，请注意查收');
   await fill(page, '[data-window="register"] #msgCheckCode', await codeFor(mobile, '0'));
   await fill(page, '[data-window="register"] #txtYHMM', 'first123');
+  // What the registrant agrees to, read before the tick.
+  for (const [link, id, heading] of [['#btnZcxy', 'agreement', '注册协议'], ['#btnYszc', 'privacy-policy', '隐私政策']]) {
+    await reg.locator(link).tap();
+    await settle(page);
+    await assertFramedPage(page, id, heading);
+    await win(page, id).locator('.tb-back').tap();
+    await win(page, id).waitFor({ state: 'detached' });
+  }
   await reg.locator('.van-checkbox').tap();
   await reg.locator('#btnReg').tap();
   const dialog = await waitDialog(page, '欢迎使用Quelvo', 10000);
