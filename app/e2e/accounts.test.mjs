@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, assertFramedPage, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,7 +47,11 @@ async function signIn(page, mobile, password) {
 }
 
 async function signOut(page) {
+  assert.ok((await assertScreenLegible(page, 'me tab')).includes('退出登录'));
   await page.locator('#btnExit').tap();
+  await page.locator('.van-action-sheet:visible').waitFor();
+  await settle(page);
+  assert.ok((await assertScreenLegible(page, 'sign-out sheet')).includes('确定'));
   await sheetChoice(page, '确定');
   await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
   assert.equal(await nameLine(page), '登录/绑定');
@@ -87,6 +91,7 @@ test('register a new reporter with the code from the outbox, sign out, reset the
     await waitToast(page, '短信发送成功，请注意查收');
     const sentAt = Date.now();
     await reg.locator('#btnSend', { hasText: '重新发送(' }).waitFor();
+    assert.ok((await assertScreenLegible(page, 'register')).some((t) => t.startsWith('重新发送(')));
     await fill(page, '[data-window="register"] #msgCheckCode', await codeFor(mobile, '0'));
     await fill(page, '[data-window="register"] #txtYHMM', 'first123');
     await reg.locator('#btnReg').tap();

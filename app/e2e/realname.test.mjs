@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, assertFramedPage, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 let server;
 let photos;
@@ -107,6 +107,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     const step1 = win(page, 'step1');
     await step1.locator('#imgZm').waitFor();
     await settle(page);
+    assert.ok((await assertScreenLegible(page, 'certificate')).includes('2'), 'the upcoming steps are read');
     await shot(page, 'realname-certificate');
     await step1.locator('#btnZjlx').tap();
     await page.locator('.option-picker .van-picker__confirm').waitFor();
@@ -117,6 +118,11 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await step1.locator('#imgZm img[src^="blob:"]').waitFor();
     await photograph(page, step1.locator('#imgFm'), photos.back, 'environment');
     await step1.locator('#imgFm img[src^="blob:"]').waitFor();
+    await step1.locator('#imgZm').tap();
+    await page.locator('.van-action-sheet:visible').waitFor();
+    await settle(page);
+    assert.ok((await assertScreenLegible(page, 'retake sheet')).includes('重拍'));
+    await sheetChoice(page, '取消');
     await shot(page, 'realname-certificate-filled');
     await step1.locator('.tb-btn', { hasText: '下一步' }).tap();
     await waitToast(page, '数据保存成功', 15000);
@@ -132,6 +138,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await step2.locator('#spZjhm', { hasText: CARD_NUMBER }).waitFor({ timeout: 30000 });
     assert.deepEqual(await Promise.all(['#spXm', '#spXb', '#spLxdz'].map((sel) => step2.locator(sel).innerText())), ['张伟', '男', '请填写联系地址']);
     await settle(page);
+    await assertScreenLegible(page, 'supplement');
     await shot(page, 'realname-supplement');
 
     await step2.locator('#btnZjhm').tap();
