@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertHitArea, assertScreenLegible, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -96,6 +96,7 @@ test('register a new reporter with the code from the outbox, sign out, reset the
     await fill(page, '[data-window="register"] #txtYHMM', 'first123');
     await reg.locator('#btnReg').tap();
     await waitToast(page, '请仔细阅读注册协议、隐私政策并勾选同意');
+    await assertHitArea(reg.locator('.van-checkbox'), 'the agreement checkbox');
     await reg.locator('.van-checkbox').tap();
     await shot(page, 'accounts-register-filled');
 

@@ -358,3 +358,11 @@ export async function assertScreenLegible(page, what = 'screen') {
   }
   return found.map((f) => f.text);
 }
+
+/** Asserts that no element matching the selector cuts its text: it fits its box across and down. */
+export async function assertTextsWhole(page, selector, what) {
+  const cut = await page.locator(selector).evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => `${e.textContent} (${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight})`),
+  );
+  if (cut.length) throw new Error(`${what}: cut ${cut.join(', ')}`);
+}

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, assertTextsWhole, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 let server;
 let photos;
@@ -165,9 +165,12 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await address.locator('#txtCity').tap();
     await page.locator('.region-picker .van-picker__confirm').waitFor();
     await settle(page);
+    await assertTextsWhole(page, '.region-picker .van-picker-column__item .van-ellipsis', 'the region picker');
     await page.locator('.region-picker .van-picker__confirm').tap();
     await address.locator('#txtCity .van-cell__value', { hasText: '北京市' }).waitFor();
-    await fill(page, '[data-window="enteraddress"] #txtDetails', '东华门街道1号');
+    // White space goes while it is typed, so what is shown is what is stored.
+    await fill(page, '[data-window="enteraddress"] #txtDetails', '东华门街道 1 号');
+    assert.equal(await address.locator('#txtDetails').inputValue(), '东华门街道1号');
     await shot(page, 'realname-address');
     await address.locator('.tb-btn', { hasText: '完成' }).tap();
     await address.waitFor({ state: 'detached' });
