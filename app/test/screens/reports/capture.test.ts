@@ -50,6 +50,26 @@ describe('video capture from the home tile', () => {
     expect(dialogText()).toBe('');
   });
 
+  it.each([
+    ['a position that comes', { lon: 112.9388, lat: 28.2282 } as const, ''],
+    ['no position in the end', 'timeout' as const, ANDROID_LOCATION_HARDWARE],
+  ])('shows "正在定位..." while the position is read: %s', async (_n, at, alerted) => {
+    const sim = await start();
+    let found = () => undefined as void;
+    sim.position.hold = new Promise<void>((r) => (found = r));
+    sim.position.at = at;
+    const capture = startCapture();
+    await waitFor(() => sim.position.fixes === 1);
+    await app.settle();
+    expect(toasts()).toEqual(['正在定位...']);
+    found();
+    if (alerted) expect(await closeAlert()).toBe(alerted);
+    await capture;
+    await app.settle();
+    expect(toasts().filter(Boolean)).toEqual([]);
+    expect(sim.video.asked).toHaveLength(alerted ? 0 : 1);
+  });
+
   it('gives two recordings one after the other different names', async () => {
     const sim = await start();
     vi.useFakeTimers({ toFake: ['Date'] });
