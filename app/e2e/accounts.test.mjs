@@ -47,6 +47,7 @@ async function signIn(page, mobile, password) {
 }
 
 async function signOut(page) {
+  await page.locator('#btnExit').scrollIntoViewIfNeeded();
   assert.ok((await assertScreenLegible(page, 'me tab')).includes('退出登录'));
   await page.locator('#btnExit').tap();
   await page.locator('.van-action-sheet:visible').waitFor();
