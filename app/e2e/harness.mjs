@@ -323,9 +323,6 @@ export async function assertScreenLegible(page, what = 'screen') {
     };
     const candidates = new Set(document.querySelectorAll(always.join(',')));
     for (const el of document.body.querySelectorAll('*')) if (ownText(el) && red(el)) candidates.add(el);
-    const probe = document.createElement('style');
-    probe.textContent = '* { pointer-events: auto !important; }';
-    document.head.appendChild(probe);
     const out = [];
     for (const el of candidates) {
       const text = el.textContent.trim();
@@ -334,9 +331,18 @@ export async function assertScreenLegible(page, what = 'screen') {
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
-      const hit = document.elementFromPoint(cx, cy);
-      // Covered texts are not what the person sees now.
-      if (!hit || !(el.contains(hit) || hit.contains(el))) continue;
+      // Covered texts are not what the person sees now. Hit-testing skips what takes no taps (a disabled
+      // button may be such), and a probe that makes everything take taps finds empty layers on top: a
+      // text counts as covered only when both ways find something else.
+      const ours = (hit) => !!hit && (el.contains(hit) || hit.contains(el));
+      if (!ours(document.elementFromPoint(cx, cy))) {
+        const probe = document.createElement('style');
+        probe.textContent = '* { pointer-events: auto !important; }';
+        document.head.appendChild(probe);
+        const hit = document.elementFromPoint(cx, cy);
+        probe.remove();
+        if (!ours(hit)) continue;
+      }
       let bg = [255, 255, 255];
       for (const e of document.elementsFromPoint(cx, cy).reverse()) {
         const c = rgba(getComputedStyle(e).backgroundColor);
@@ -349,7 +355,6 @@ export async function assertScreenLegible(page, what = 'screen') {
       const [l1, l2] = [lum(fg), lum(bg)].sort((a, b) => b - a);
       out.push({ text, contrast: (l1 + 0.05) / (l2 + 0.05), fg: fg.map(Math.round), bg: bg.map(Math.round) });
     }
-    probe.remove();
     return out;
   }, READ_ALWAYS);
   const faint = found.filter((f) => f.contrast < 4.5);
