@@ -1,0 +1,1 @@
+import"./base-ChRx_qFa.js";/* empty css             */import"./popup-D9_OtnnD.js";

@@ -1,0 +1,1 @@
+import"./base-ChRx_qFa.js";/* empty css             */import"./cell-PYgZ5MVE.js";

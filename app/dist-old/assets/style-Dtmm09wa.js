@@ -1,0 +1,1 @@
+import"./base-ChRx_qFa.js";/* empty css             *//* empty css                *//* empty css               */
