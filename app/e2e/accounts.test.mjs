@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, assertFramedPage, assertHitArea, assertScreenLegible, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertHitArea, assertScreenLegible, assertToastsAboveMasks, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -180,6 +180,7 @@ test('crop and upload a head image from a picture file; the me tab and the profi
     await address.locator('#txtCity').tap();
     await page.locator('.region-picker').waitFor();
     await settle(page);
+    await assertToastsAboveMasks(page, 'the region picker');
     await shot(page, 'accounts-region-picker');
     await page.locator('.region-picker .van-picker__confirm').tap();
     await fill(page, '[data-window="entermyaddress"] #txtDetails', '五一大道100号');

@@ -371,3 +371,17 @@ export async function assertTextsWhole(page, selector, what) {
   );
   if (cut.length) throw new Error(`${what}: cut ${cut.join(', ')}`);
 }
+
+/** Asserts that a text toast, whenever it shows, is drawn above every mask on screen now (a picker's, a sheet's). */
+export async function assertToastsAboveMasks(page, what) {
+  const r = await page.evaluate(() => {
+    const z = (e) => Number(getComputedStyle(e).zIndex) || 0;
+    // Vant keeps a toast in the page once it has shown, with the z-index it would show at.
+    const toasts = [...document.querySelectorAll('.van-toast--text')].map(z);
+    const masks = [...document.querySelectorAll('.van-overlay')].filter((e) => getComputedStyle(e).display !== 'none').map(z);
+    return { toasts, masks };
+  });
+  if (r.masks.length === 0 || r.toasts.length === 0) throw new Error(`${what}: ${r.masks.length} masks and ${r.toasts.length} toasts to compare`);
+  const top = Math.max(...r.masks);
+  if (r.toasts.some((t) => t <= top)) throw new Error(`${what}: a toast at z-index ${Math.min(...r.toasts)} is under a mask at ${top}`);
+}
