@@ -1,1 +1,0 @@
-import{n as e}from"./rolldown-runtime-BLXQ4ufn.js";import{Ct as t,Ht as n}from"./boot-DXYxKsk5.js";import{t as r}from"./_plugin-vue_export-helper-BDNMzG2s.js";var i=e({default:()=>s}),a={},o={class:`my-password-hint`},s=r(a,[[`render`,function(e,r){return n(),t(`p`,o,`密码应为6-13位数字或字母组合，不能包含空格、特殊字符，区分大小写。`)}],[`__scopeId`,`data-v-d872b4bc`]]);export{i as n,s as t};

@@ -1,1 +1,0 @@
-function e(e){let t=e.indexOf(`-`);return t<0?e:e.slice(0,t)}function t(e){let t=e.indexOf(`-`);if(t<0)return e;let n=e.indexOf(`-`,t+1);return n<0?e.slice(t+1):e.slice(t+1,n)}export{t as n,e as t};

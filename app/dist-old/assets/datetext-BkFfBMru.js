@@ -1,1 +1,0 @@
-var e=e=>String(e).padStart(2,`0`);function t(t){return`${String(t.getFullYear()).padStart(4,`0`)}-${e(t.getMonth()+1)}-${e(t.getDate())}`}function n(n){return`${t(n)} ${e(n.getHours())}:${e(n.getMinutes())}:${e(n.getSeconds())}`}export{n,t};

@@ -1,1 +1,0 @@
-var e;{let t=e||(e={});t.ULTRA_WIDE=`ultraWide`,t.WIDE_ANGLE=`wideAngle`,t.TELEPHOTO=`telephoto`,t.TRUE_DEPTH=`trueDepth`,t.DUAL=`dual`,t.DUAL_WIDE=`dualWide`,t.TRIPLE=`triple`}export{e as t};

@@ -1,1 +1,0 @@
-var e;{let t=e||(e={});t.Documents=`DOCUMENTS`,t.Data=`DATA`,t.Library=`LIBRARY`,t.Cache=`CACHE`,t.External=`EXTERNAL`,t.ExternalStorage=`EXTERNAL_STORAGE`,t.ExternalCache=`EXTERNAL_CACHE`,t.LibraryNoCloud=`LIBRARY_NO_CLOUD`,t.Temporary=`TEMPORARY`}var t;{let e=t||(t={});e.UTF8=`utf8`,e.ASCII=`ascii`,e.UTF16=`utf16`}var n=e,r=t;export{r as i,t as n,n as r,e as t};

@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["./web-CW9Pr377.js","./dist-CSt_TymS.js","./rolldown-runtime-BLXQ4ufn.js"])))=>i.map(i=>d[i]);
-import{s as e}from"./dist-CSt_TymS.js";import{t}from"./synapse-DPoa-85v.js";import{B as n}from"./boot-DXYxKsk5.js";var r=e(`Geolocation`,{web:()=>n(()=>import(`./web-CW9Pr377.js`).then(e=>new e.GeolocationWeb),__vite__mapDeps([0,1,2]),import.meta.url)});t();export{r as Geolocation};

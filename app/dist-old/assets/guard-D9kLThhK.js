@@ -1,1 +1,0 @@
-import{g as e,nn as t}from"./boot-DXYxKsk5.js";function n(){let n=t(!1);return{isOpen:n,open(t){if(n.value)return null;n.value=!0;let r=e(t);return r.closed.then(()=>n.value=!1),r},unlessOpen(e){return n.value?void 0:e()}}}export{n as t};

@@ -1,1 +1,0 @@
-import{Dt as e,Ht as t,in as n,xt as r}from"./boot-DXYxKsk5.js";import{n as i,t as a}from"./CodePicker-BYWJfUP9.js";var o=e({__name:`jdchpzl`,setup(e){let o=i(`info/jdchpzl`);return(e,i)=>(t(),r(a,{member:n(o)},null,8,[`member`]))}});export{o as default};

@@ -1,1 +1,0 @@
-import{At as e,qt as t}from"./boot-DXYxKsk5.js";var n=Symbol();function r(r){let i=e(n,null);i&&t(i,e=>{e&&r()})}export{r as n,n as t};

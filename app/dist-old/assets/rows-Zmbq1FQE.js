@@ -1,1 +1,0 @@
-import{g as e}from"./boot-DXYxKsk5.js";var t=/^[A-Za-z0-9_-]{1,20}$/;function n(e){try{return decodeURIComponent(e)}catch{return null}}function r(n,r){(function(e){return t.test(e)})(r)&&e({screen:`info/jdcwfxq`,id:n,title:`违法详情`,animation:`slide-in-right`,extras:{wfid:r}})}export{r as n,n as t};

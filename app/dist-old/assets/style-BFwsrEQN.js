@@ -1,1 +1,0 @@
-import"./base-ChRx_qFa.js";/* empty css             */import"./popup-D9_OtnnD.js";

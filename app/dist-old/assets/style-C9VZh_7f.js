@@ -1,1 +1,0 @@
-import"./base-ChRx_qFa.js";/* empty css             */import"./cell-PYgZ5MVE.js";

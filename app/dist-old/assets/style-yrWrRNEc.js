@@ -1,1 +1,0 @@
-import"./base-ChRx_qFa.js";/* empty css             */

@@ -1,1 +1,0 @@
-import{U as e}from"./boot-DXYxKsk5.js";import{n as t}from"./update-DKEpSwCo.js";function n(){e().updater.os!==`iOS`&&t()}export{n as t};

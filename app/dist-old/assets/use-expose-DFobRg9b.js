@@ -1,1 +1,0 @@
-import{Ot as e}from"./boot-DXYxKsk5.js";import{H as t}from"./base-ChRx_qFa.js";function n(n){let r=e();r&&t(r.proxy,n)}export{n as t};

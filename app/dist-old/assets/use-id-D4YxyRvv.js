@@ -1,1 +1,0 @@
-import{Ot as e}from"./boot-DXYxKsk5.js";var t=0;function n(){let{name:n=`unknown`}=e()?.type||{};return`${n}-${++t}`}export{n as t};

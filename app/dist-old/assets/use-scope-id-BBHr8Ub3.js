@@ -1,1 +1,0 @@
-import{Ot as e}from"./boot-DXYxKsk5.js";var t=()=>{let{scopeId:t}=e()?.vnode||{};return t?{[t]:``}:null};export{t};
