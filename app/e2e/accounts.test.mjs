@@ -177,6 +177,9 @@ test('crop and upload a head image from a picture file; the me tab and the profi
     await address.locator('#txtDetails').waitFor();
     await settle(page);
     await shot(page, 'accounts-address');
+    // A toast, then at once the picker: its mask must not come over the toast.
+    await address.locator('.tb-btn', { hasText: '完成' }).tap();
+    await waitToast(page, '请选择地区');
     await address.locator('#txtCity').tap();
     await page.locator('.region-picker').waitFor();
     await settle(page);
