@@ -152,14 +152,14 @@ function sendJson(reply: FastifyReply, body: unknown, status = 200): FastifyRepl
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The refusal in the entry's own kind: markup shows it, a text value is empty, envelopes carry it. */
+/**
+ * The refusal in the entry's own kind: envelopes carry it; markup and text values are empty, since
+ * the app shows markup as content (a refusal in it would read as news); the code goes in a header.
+ */
 function sendRefusal(reply: FastifyReply, entry: Entry | undefined, code: string, message: string): FastifyReply {
-  if (entry?.reply === 'text') return reply.type('text/html; charset=utf-8').send(`<p>${escapeHtml(message)}</p>`);
-  if (entry?.reply === 'plain') return reply.type('text/plain; charset=utf-8').send('');
+  if (entry?.reply === 'text' || entry?.reply === 'plain') {
+    return reply.type(`text/${entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).header('x-refusal', code).send('');
+  }
   return sendJson(reply, refusalBody(entry?.reply, code, message));
 }
 

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
+import { appCsp, cspOfPage, FILES_CSP, framedPolicy } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import { devReportsRoutes } from './devReports.ts';
 import type { FaceComparer } from './face/port.ts';
@@ -168,11 +168,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
  */
 function securityHeaders(fastify: FastifyInstance, indexHtml: string): void {
   const appPolicy = cspOfPage(indexHtml) ?? appCsp();
+  const pagePolicy = framedPolicy(appPolicy);
   // A callback hook: an async one costs every reply a promise and a turn of the microtask queue.
   fastify.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', underFiles(request.routeOptions.url ?? '', request.url) ? FILES_CSP : appPolicy);
+    const route = request.routeOptions.url ?? '';
+    reply.header('content-security-policy', underFiles(route, request.url) ? FILES_CSP : route.startsWith('/static/') ? pagePolicy : appPolicy);
     done(null, payload);
   });
 }

@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** A request from a client address of its own choosing. */
-async function from(address: string, path: string, fields: Record<string, string>): Promise<{ body: string; json: Json }> {
+async function from(address: string, path: string, fields: Record<string, string>): Promise<{ body: string; json: Json; refusal?: string }> {
   const r = await t.server.inject({ method: 'POST', url: path, remoteAddress: address, payload: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   let json: Json;
   try {
@@ -22,7 +22,7 @@ async function from(address: string, path: string, fields: Record<string, string
   } catch {
     json = undefined;
   }
-  return { body: r.body, json };
+  return { body: r.body, json, refusal: r.headers['x-refusal'] as string | undefined };
 }
 
 const LOGIN = '/my1.ashx?action=Login';
@@ -41,7 +41,9 @@ describe('a malformed mobile number', () => {
   ])('is refused before anything is stored: %s', async (_name, path, fields) => {
     const before = t.snapshot();
     const r = await from('10.0.0.1', path, fields);
-    expect(r.body).toContain('请输入正确的手机号码');
+    // Display markup never carries a refusal, which the app would show as messages.
+    if (path.includes('GetWdxx')) expect([r.body, r.refusal]).toEqual(['', '0001']);
+    else expect(r.body).toContain('请输入正确的手机号码');
     expect(t.snapshot()).toEqual(before);
   });
 
@@ -61,6 +63,16 @@ describe('per-address limits of the actions without a token', () => {
     expect((await login('10.0.0.8', REPORTER, PASSWORD)).json.result).toBe('0000');
     t.clock.advance(60_000);
     expect((await login('10.0.0.7', REPORTER, PASSWORD)).json.result).toBe('0000');
+  });
+
+  it.each([
+    ['news', '/service.ashx?action=GetXx', PER_MINUTE.news],
+    ['messages', '/service.ashx?action=GetWdxx', PER_MINUTE.messages],
+  ] as const)('answers a flood of %s with empty markup, never with the refusal as content', async (_n, path, limit) => {
+    const answers = [];
+    for (let i = 0; i < limit + 2; i++) answers.push(await from('10.0.0.6', path, { yhzh: '' }));
+    expect(answers.slice(0, limit).every((a) => a.body !== '' && a.refusal === undefined)).toBe(true);
+    expect(answers.slice(limit).map((a) => [a.body, a.refusal])).toEqual([['', '0002'], ['', '0002']]);
   });
 
   it('bounds log records per address, counted in the database so that a second server sees them', async () => {
