@@ -1,49 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/storage/index.ts';
-import { dropTestDatabase, form, jpegBytes, localStamp, OFFICER, PASSWORD, REPORTER, TEST_PG_URL, testDatabase, type Json } from './helpers.ts';
+import { dropTestDatabase, jpegBytes, localStamp, OFFICER, PASSWORD, REPORTER, TEST_PG_URL, testDatabase } from './helpers.ts';
+import { postTo, startProcess, stopProcess as stop, type Running } from './serverProcess.ts';
 
-const SERVER_DIR = join(import.meta.dirname, '..');
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUELVO_SKIP_BUILD: 'on', QUELVO_PLATE_READER: 'off', QUELVO_DEMO: 'on', QUELVO_LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ base: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
-
-async function stop(p: Running | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    p.child.once('exit', () => resolve());
-    p.child.kill('SIGTERM');
-  });
-}
-
-async function post(p: Running, path: string, fields: Record<string, string>): Promise<Json> {
-  const r = await fetch(p.base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields) });
-  return r.json();
-}
+const post = postTo;
 
 describe.each([
   ['SQLite file', false],
