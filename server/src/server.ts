@@ -31,6 +31,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Stored files in an S3-compatible bucket instead of dataDir/files. */
   s3?: S3Settings;
+  /** A store of its own instead of either (tests). */
+  files?: FileStore;
   /** How long a request may wait for a database locked by another process. */
   busyBudgetMs?: number;
   /** Period of the expired-token and failure clean-up; 0 turns it off. */
@@ -83,7 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl, busyBudgetMs: opts.busyBudgetMs });
-  const files: FileStore = opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir);
+  const files: FileStore = opts.files ?? (opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir));
   const app: AppContext = {
     db: storage.db,
     dialect: storage.dialect,
