@@ -10,15 +10,17 @@ import { CODES, Refusal } from '../protocol.ts';
 
 /** The bucket did not answer in time or failed: a refusal to try again, not a hang and not a server fault. */
 export class FileStoreUnavailable extends Refusal {
-  constructor(readonly cause?: unknown) {
+  constructor(cause?: unknown) {
     super(CODES.unavailable, '文件存储暂不可用，请稍后再试');
+    this.cause = cause;
   }
 }
 
 /** No room left where files or rows are written. */
 export class StorageFull extends Refusal {
-  constructor(readonly cause?: unknown) {
+  constructor(cause?: unknown) {
     super(CODES.unavailable, '服务器存储空间不足，请联系管理员');
+    this.cause = cause;
   }
 }
 
