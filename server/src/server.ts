@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
+import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './connections.ts';
 import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import { devReportsRoutes } from './devReports.ts';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   clientLimits?: boolean;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
   trustProxy?: boolean | string;
+  /** Time-outs, the minimum body rate and the per-client connection cap; defaults in CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -116,7 +119,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }, cleanUpEvery).unref()
       : undefined;
 
-  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...fastifyTimeouts(limits) });
+  limitConnections(fastify, limits, opts.trustProxy);
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();
