@@ -63,70 +63,76 @@ function trustedProxies(trustProxy: boolean | string | undefined): ((address: st
   };
 }
 
-interface Watched {
-  req: IncomingMessage;
-  res: ServerResponse;
-  socket: Socket;
+interface Watch {
+  /** The connection's request being received, with its reply. */
+  req?: IncomingMessage;
+  res?: ServerResponse;
   /** socket.bytesRead at the start of the current window. */
   from: number;
   windowStart: number;
 }
 
 /**
- * The per-client connection cap and the minimum rate of request bodies. The rate is judged on the
- * socket's received bytes, so watching takes nothing from the body's own reader.
+ * The per-client connection cap and the least rate of request bodies. The rate is judged per connection
+ * on the socket's received bytes, so watching takes nothing from the body's own reader and costs a request
+ * no more than noting it on its connection.
  */
 export function limitConnections(fastify: FastifyInstance, l: ConnectionLimits, trustProxy: boolean | string | undefined): void {
   const trusted = trustedProxies(trustProxy);
   const open = new Map<string, number>();
+  const sockets = new Map<Socket, Watch>();
+  const minPerWindow = (l.minBodyBytesPerSecond * l.rateWindowMs) / 1000;
+  let timer: NodeJS.Timeout | undefined;
+
   fastify.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (trusted?.(address)) return;
-    const key = clientKey(address);
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > l.connectionsPerClient) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
-      socket.destroySoon?.();
-      return;
+    const key = trusted?.(address) ? undefined : clientKey(address);
+    if (key !== undefined) {
+      const n = (open.get(key) ?? 0) + 1;
+      if (n > l.connectionsPerClient) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
+        return;
+      }
+      open.set(key, n);
     }
-    open.set(key, n);
+    sockets.set(socket, { from: 0, windowStart: 0 });
+    timer ??= setInterval(tick, Math.max(10, Math.round(l.rateWindowMs / 4))).unref();
     socket.once('close', () => {
+      sockets.delete(socket);
+      if (key === undefined) return;
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });
   });
 
-  const watched = new Set<Watched>();
-  const minPerWindow = (l.minBodyBytesPerSecond * l.rateWindowMs) / 1000;
-  let timer: NodeJS.Timeout | undefined;
-  const tick = () => {
+  function tick(): void {
     const now = Date.now();
-    for (const w of watched) {
-      if (w.req.complete || w.socket.destroyed) {
-        watched.delete(w);
+    for (const [socket, w] of sockets) {
+      const req = w.req;
+      if (!req || req.complete || socket.destroyed || now - w.windowStart < l.rateWindowMs) continue;
+      if (socket.bytesRead - w.from < minPerWindow) {
+        w.req = undefined;
+        cut(socket, w.res);
         continue;
       }
-      if (now - w.windowStart < l.rateWindowMs) continue;
-      if (w.socket.bytesRead - w.from < minPerWindow) {
-        watched.delete(w);
-        cut(w);
-        continue;
-      }
-      w.from = w.socket.bytesRead;
+      w.from = socket.bytesRead;
       w.windowStart = now;
     }
-    if (watched.size === 0) {
+    if (sockets.size === 0) {
       clearInterval(timer);
       timer = undefined;
     }
-  };
+  }
+
   fastify.addHook('onRequest', (request, reply, done) => {
-    const req = request.raw;
-    const socket = req.socket;
-    if (!req.complete && (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)) {
-      watched.add({ req, res: reply.raw, socket, from: socket.bytesRead, windowStart: Date.now() });
-      timer ??= setInterval(tick, Math.max(10, Math.round(l.rateWindowMs / 4))).unref();
+    const socket = request.raw.socket;
+    const w = sockets.get(socket);
+    if (w) {
+      w.req = request.raw;
+      w.res = reply.raw;
+      w.from = socket.bytesRead;
+      w.windowStart = Date.now();
     }
     done();
   });
@@ -134,14 +140,13 @@ export function limitConnections(fastify: FastifyInstance, l: ConnectionLimits, 
     clearInterval(timer);
     done();
   });
+}
 
-  function cut(w: Watched): void {
-    const { res } = w;
-    if (!res.headersSent) {
-      res.writeHead(408, { connection: 'close', 'content-type': 'text/plain; charset=utf-8' });
-      res.end('请求内容传输过慢');
-    }
-    // The rest of the body is not waited for.
-    setImmediate(() => w.socket.destroy());
+function cut(socket: Socket, res: ServerResponse | undefined): void {
+  if (res && !res.headersSent) {
+    res.writeHead(408, { connection: 'close', 'content-type': 'text/plain; charset=utf-8' });
+    res.end('请求内容传输过慢');
   }
+  // The rest of the body is not waited for.
+  setImmediate(() => socket.destroy());
 }
