@@ -6,15 +6,15 @@
 // The exit code is 1 when a row fails or a sign-in under load is refused (node bench/server.mjs judges the
 // throughput figures themselves).
 // Run: node bench/abuse.mjs
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { root, startServer } from '../app/e2e/harness.mjs';
-import { fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
+import { clientAddress, fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
 const OFFICER = '13800000001';
 const REPORTER = '13800000002';
@@ -368,6 +368,68 @@ try {
     } finally {
       // Its own (unused) temporary folder goes; the shared one stays with the first.
       await second.stop();
+    }
+  }
+
+  // PostgreSQL restarted under load, with two server processes on it (where PostgreSQL is installed).
+  {
+    const bin = ['/usr/lib/postgresql'].flatMap((d) => (existsSync(d) ? readdirSync(d).map((v) => join(d, v, 'bin')) : [])).filter((d) => existsSync(join(d, 'initdb'))).sort().at(-1);
+    if (!bin) console.log('skipped PostgreSQL restarted under load: PostgreSQL is not installed');
+    else {
+      const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-pg-'));
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()), 0);
+      const pgArgs = (program, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args]);
+      const run = (program, args) => execFileSync(...pgArgs(program, args), { stdio: 'ignore' });
+      const data = join(dir, 'data');
+      const log = join(dir, 'server.log');
+      const pgPort = await new Promise((resolve) => {
+        const s = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = s.address();
+          s.close(() => resolve(port));
+        });
+      });
+      const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1`;
+      const processes = [];
+      try {
+        run('initdb', ['-D', data, '-U', 'quelvo', '--auth-local=trust', '--auth-host=reject', '-E', 'UTF8', '--locale=C.UTF-8']);
+        writeFileSync(join(data, 'pg_hba.conf'), 'local all quelvo trust\nhost all quelvo 127.0.0.1/32 trust\n');
+        run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
+        const env = { QUELVO_PLATE_READER: 'off', QUELVO_TRUST_PROXY: '127.0.0.1', QUELVO_DATABASE_URL: `postgres://quelvo@127.0.0.1:${pgPort}/postgres` };
+        processes.push(await startServer({ env }));
+        processes.push(await startServer({ env }));
+        const fields = { yhzh: '', sjhm: '', type: '1', version: '', versionCode: '', runtimeVersion: '', osVersion: '', os: '', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: 'restart' };
+        const answers = [];
+        let stop = false;
+        let n = 0;
+        const workers = processes.flatMap((p) =>
+          Array.from({ length: 16 }, async () => {
+            while (!stop) {
+              const i = n++;
+              answers.push(await fetch(`${p.url}/my.ashx?action=InsertLog`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...as(clientAddress(i)) }, body: form(fields) }).then((r) => (r.status === 200 ? r.json().then((j) => j.result) : `HTTP ${r.status}`), () => 'no answer'));
+            }
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 1000));
+        const [cmd, args] = pgArgs('pg_ctl', ['-D', data, '-l', log, '-w', '-m', 'fast', '-o', options, 'restart']);
+        await new Promise((resolve, reject) => execFile(cmd, args, (err) => (err ? reject(err) : resolve())));
+        await new Promise((r) => setTimeout(r, 2000));
+        stop = true;
+        await Promise.all(workers);
+        const after = await Promise.all(processes.map((p) => post(p.url, '/my.ashx?action=InsertLog', fields, as('10.103.0.1')).then((a) => a.result, () => 'no answer')));
+        const bad = answers.filter((a) => a !== '0000' && a !== '0002').length;
+        const busy = answers.filter((a) => a === '0002').length;
+        row('PostgreSQL restarted under a 32-connection write load on two processes', 2, after.filter((r) => r === '0000').length, `${answers.length} writes: ${busy} refused as busy, ${bad} failed otherwise; afterwards ${after.join(', ')}`);
+        if (bad) row('writes during the PostgreSQL restart answered 0000 or 0002', answers.length, answers.length - bad);
+      } finally {
+        for (const p of processes) await p.stop();
+        try {
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // not running
+        }
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   }
 
