@@ -53,8 +53,8 @@ describe('a frozen S3 store', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers a file read with 503 instead of holding it', async () => {
-    const r = await t.server.inject({ url: `/files/${KEY}` });
+  it.each([`/files/${KEY}`, '/download'])('answers %s with 503 instead of holding it', async (url) => {
+    const r = await t.server.inject({ url });
     expect([r.statusCode, r.headers['retry-after'], r.body]).toEqual([503, '5', '文件存储暂不可用，请稍后再试']);
   });
 
