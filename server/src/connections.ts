@@ -27,8 +27,10 @@ export interface ConnectionLimits {
  */
 export const CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 20_000,
-  idleMs: 60_000,
-  keepAliveMs: 30_000,
+  idleMs: 90_000,
+  // Longer than the 60 s after which common reverse proxies drop an idle upstream connection, so that the
+  // proxy, not the server, closes it and never sends on a connection the server has just closed.
+  keepAliveMs: 72_000,
   requestMs: 60 * 60_000,
   minBodyBytesPerSecond: 1024,
   rateWindowMs: 20_000,
