@@ -374,7 +374,8 @@ try {
   // PostgreSQL restarted under load, with two server processes on it (where PostgreSQL is installed).
   {
     const bin = ['/usr/lib/postgresql'].flatMap((d) => (existsSync(d) ? readdirSync(d).map((v) => join(d, v, 'bin')) : [])).filter((d) => existsSync(join(d, 'initdb'))).sort().at(-1);
-    if (!bin) console.log('skipped PostgreSQL restarted under load: PostgreSQL is not installed');
+    const runnable = process.getuid?.() !== 0 || spawnSync('id', ['-u', 'postgres']).status === 0;
+    if (!bin || !runnable) console.log(`skipped PostgreSQL restarted under load: ${bin ? 'no postgres user to run it as' : 'PostgreSQL is not installed'}`);
     else {
       const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-pg-'));
       const asRoot = process.getuid?.() === 0;

@@ -4,8 +4,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The folder of PostgreSQL's server programs (initdb, pg_ctl), the newest installed, or undefined. */
+/**
+ * The folder of PostgreSQL's server programs (initdb, pg_ctl), the newest installed, or undefined; also
+ * undefined for root on a machine without the package's own user to run them as.
+ */
 export function postgresBin(): string | undefined {
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return undefined;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(a) - Number(b));
