@@ -92,7 +92,7 @@ function databaseAway(err: unknown): boolean {
   if (typeof code === 'string' && (/^57P0[123]$/.test(code) || code.startsWith('08') || code === '53100' || code === '53300')) return true;
   if (typeof code === 'string' && /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN)$/.test(code)) return true;
   const message = err instanceof Error ? err.message : '';
-  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(message);
+  return /^Connection terminated|Client has encountered a connection error|Connection ended/i.test(message);
 }
 
 /**
@@ -106,6 +106,8 @@ function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
     try {
       client = await pool.connect();
     } catch (err) {
+      // Every pooled connection taken for the whole wait, or a server that does not answer: busy either way.
+      if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message)) throw new DatabaseBusy();
       throw databaseAway(err) ? new DatabaseUnavailable() : err;
     }
     let broken: Error | undefined;
