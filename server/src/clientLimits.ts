@@ -1,11 +1,11 @@
 import { isIP } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Entry } from '@quelvo/protocol';
 import type { AppContext } from './context.ts';
 import { prepared } from './storage/prepared.ts';
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
 const WINDOW_MS = 60_000;
-const FLUSH_MS = 200;
 
 /**
  * Requests per client address and minute of the actions that need no
@@ -37,47 +37,46 @@ const BUCKETS: Record<string, Bucket> = {
   'service/GetAppKz': 'codes',
 };
 
-// Rows of one statement: four values each, well within both databases' limits on bound values.
-const ROWS_PER_STATEMENT = 500;
-
-/** Adds the hits of many keys to their shared counters in one statement; answers the new totals. */
-async function addHits(app: AppContext, rows: { key: string; window_start: number; expires_at: number; count: number }[]) {
-  return app.db
+/** Adds `n` to the shared count of a key's window in one statement and answers the new total. */
+const addToCount = prepared(4, (db, key: string, windowStart: number, expiresAt: number, n: number) =>
+  db
     .insertInto('hits')
-    .values(rows)
+    .values({ key, window_start: windowStart, count: n, expires_at: expiresAt })
     .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('hits.count', '+', eb.ref('excluded.count')) })))
-    .returning(['key', 'window_start', 'count'])
-    .execute();
-}
+    .returning('count'),
+);
 
-const sharedCount = prepared(2, (db, key: string, windowStart: number) => db.selectFrom('hits').select('count').where('key', '=', key).where('window_start', '=', windowStart));
+// A request waits this long for its share of the count; a database that is slower (held by another
+// process, restarting) lets it through on the count known so far, and the hit is added later.
+const CLAIM_WAIT_MS = 100;
 
 interface Counter {
   windowStart: number;
-  /** Settled once the shared count of a key new to this process has been read. */
-  ready: Promise<void> | undefined;
-  /** The shared count as last read back, every process's hits included. */
-  shared: number;
-  /** This process's hits counted in `shared`. */
-  flushed: number;
-  /** This process's hits in the window. */
-  mine: number;
-  /** This process's hits not yet added to the shared count. */
-  unsent: number;
+  /** Hits this process has taken from the shared count and not used yet. */
+  granted: number;
+  /** The shared count has reached the limit: every further hit of the window is refused. */
+  exhausted: boolean;
+  /** Hits let through while the database did not answer, not yet added to the shared count. */
+  debt: number;
+  /** The shared count as last answered, this process's claims included. */
+  total: number;
+  claims: number;
+  claim: Promise<void> | undefined;
 }
 
 /**
  * Counts in the shared `hits` rows of the database, so that every process
- * sees every hit, without making a request wait for a write: the decision
- * is taken on the last shared count plus this process's own hits since,
- * and the hits are added in one statement per key a moment later. Only the
- * first request of an address in a window waits, for a read of the shared
- * count. A busy database delays the sharing, never the request.
+ * sees every hit, and decides there: a process takes a block of hits from
+ * the shared count in one atomic add-and-return, and lets requests through
+ * only on hits it holds. Two processes can therefore never let more through
+ * together than the limit. Blocks start small and grow while a key stays
+ * busy, so a flood costs a write per block, not per request; hits a process
+ * holds unused at the end of a window are lost, which can only make the
+ * limit stricter by a block.
  */
 class Limiter {
   #counters = new Map<string, Counter>();
-  #flushing = false;
-  #scheduled = false;
+  #swept = 0;
 
   constructor(private readonly app: AppContext) {}
 
@@ -86,79 +85,62 @@ class Limiter {
     const windowStart = now - (now % WINDOW_MS);
     let c = this.#counters.get(key);
     if (!c || c.windowStart !== windowStart) {
-      const fresh: Counter = { windowStart, ready: undefined, shared: 0, flushed: 0, mine: 0, unsent: 0 };
-      fresh.ready = sharedCount(this.app, key, windowStart).then(
-        ([row]) => {
-          fresh.shared = Math.max(fresh.shared, Number(row?.count ?? 0));
-          fresh.ready = undefined;
-        },
-        () => {
-          fresh.ready = undefined;
-        },
-      );
-      this.#counters.set(key, (c = fresh));
+      if (windowStart !== this.#swept) this.sweep((this.#swept = windowStart));
+      c = { windowStart, granted: 0, exhausted: false, debt: 0, total: 0, claims: 0, claim: undefined };
+      this.#counters.set(key, c);
     }
-    c.unsent++;
-    const position = ++c.mine;
-    this.schedule();
-    const counter = c;
-    // Other processes' hits, then this one's place among this process's own.
-    const within = () => counter.shared - counter.flushed + position <= limit;
-    return c.ready ? c.ready.then(within) : within();
+    if (c.granted > 0) {
+      c.granted--;
+      return true;
+    }
+    if (c.exhausted) return false;
+    return this.wait(key, c, limit);
   }
 
-  private schedule(): void {
-    if (this.#scheduled || this.#flushing) return;
-    this.#scheduled = true;
-    // Hits of the next moments go in the same statements.
-    setTimeout(() => {
-      this.#scheduled = false;
-      void this.flush();
-    }, FLUSH_MS).unref();
+  private async wait(key: string, c: Counter, limit: number): Promise<boolean> {
+    const deadline = Date.now() + (this.app.claimWaitMs ?? CLAIM_WAIT_MS);
+    for (;;) {
+      if (c.granted > 0) {
+        c.granted--;
+        return true;
+      }
+      if (c.exhausted) return false;
+      const claim = (c.claim ??= this.claim(key, c, limit).finally(() => (c.claim = undefined)));
+      const left = deadline - Date.now();
+      const answered = left > 0 && (await Promise.race([claim.then(() => true), sleep(left).then(() => false)]));
+      if (!answered) {
+        // The database is slow or away: decide on what is known, and owe the hit to the shared count.
+        if (c.total + c.debt >= limit) return false;
+        c.debt++;
+        return true;
+      }
+    }
   }
 
-  private async flush(): Promise<void> {
-    this.#flushing = true;
+  private async claim(key: string, c: Counter, limit: number): Promise<void> {
+    // Small at first (a phone sends a few requests a minute), doubling while the key stays busy.
+    const block = Math.min(Math.max(1, Math.floor(limit / 16)) << Math.min(c.claims, 4), Math.max(1, Math.floor(limit / 8)));
+    const owed = c.debt;
+    c.debt = 0;
+    c.claims++;
+    let total: number;
     try {
-      const now = this.app.now();
-      const current = now - (now % WINDOW_MS);
-      const batch: { key: string; c: Counter; n: number }[] = [];
-      for (const [key, c] of this.#counters) {
-        if (c.windowStart < current) {
-          this.#counters.delete(key);
-          continue;
-        }
-        if (c.unsent === 0) continue;
-        batch.push({ key, c, n: c.unsent });
-        c.unsent = 0;
-      }
-      const sends: Promise<void>[] = [];
-      for (let i = 0; i < batch.length; i += ROWS_PER_STATEMENT) {
-        const part = batch.slice(i, i + ROWS_PER_STATEMENT);
-        sends.push(
-          addHits(
-            this.app,
-            part.map(({ key, c, n }) => ({ key, window_start: c.windowStart, expires_at: c.windowStart + WINDOW_MS, count: n })),
-          ).then(
-            (rows) => {
-              const totals = new Map(rows.map((r) => [`${r.window_start}|${r.key}`, Number(r.count)]));
-              for (const { key, c, n } of part) {
-                c.flushed += n;
-                c.shared = totals.get(`${c.windowStart}|${key}`) ?? c.shared + n;
-              }
-            },
-            () => {
-              // Kept for the next round; until then they still count here.
-              for (const { c, n } of part) c.unsent += n;
-            },
-          ),
-        );
-      }
-      await Promise.all(sends);
-    } finally {
-      this.#flushing = false;
-      if ([...this.#counters.values()].some((c) => c.unsent > 0)) this.schedule();
+      const [row] = await addToCount(this.app, key, c.windowStart, c.windowStart + WINDOW_MS, block + owed);
+      total = Number(row.count);
+    } catch {
+      c.debt += owed;
+      await sleep(CLAIM_WAIT_MS);
+      return;
     }
+    // Room before this add, less the hits already let through on credit.
+    const room = limit - (total - block - owed) - owed;
+    c.granted += Math.max(0, Math.min(block, room));
+    c.total = total;
+    if (total >= limit) c.exhausted = true;
+  }
+
+  private sweep(current: number): void {
+    for (const [key, c] of this.#counters) if (c.windowStart < current && !c.claim) this.#counters.delete(key);
   }
 }
 

@@ -24,6 +24,8 @@ export interface AppContext {
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits (for load measurements); they hold otherwise. */
   clientLimits?: boolean;
+  /** How long a request waits for its share of a per-address count before the count known so far decides. */
+  claimWaitMs?: number;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

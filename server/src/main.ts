@@ -26,6 +26,7 @@ const server = await buildServer({
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
   trustProxy: settings.trustProxy,
+  connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   logger: { level: settings.logLevel },
 });
 

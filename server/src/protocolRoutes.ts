@@ -24,6 +24,7 @@ import * as update from './handlers/update.ts';
 import * as vehicles from './handlers/vehicles.ts';
 import { getUpdateinfo } from './releases/handler.ts';
 import { bind, checkFields, CODES, Refusal, refusalBody, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
+import { isStorageFull, StorageFull } from './storage/files.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
@@ -196,6 +197,11 @@ async function receiveFile(request: FastifyRequest, entry: Entry, app: AppContex
   return { path, filename: part.filename, bytes: statSync(path).size };
 }
 
+/** The multipart reader's word for a body that ended before its closing boundary. */
+function truncatedMultipart(err: Error): boolean {
+  return /^Unexpected end of (form|multipart data)|^Part terminated early/i.test(err.message);
+}
+
 /** What an action is given; the client address and the abort signal are made only for the actions that ask. */
 class RequestContext implements ActionContext {
   upload: Upload | undefined;
@@ -310,6 +316,12 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     }
     if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return refusal('请求格式错误，只能上传一个文件');
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) return refusal('请求格式错误');
+    if (err instanceof Refusal) return sendRefusal(reply, entry, err.code, err.message);
+    if (isStorageFull(err)) {
+      request.log.error({ err }, 'no room left');
+      return sendRefusal(reply, entry, CODES.unavailable, new StorageFull().message);
+    }
+    if (truncatedMultipart(err)) return refusal('请求格式错误，上传内容不完整');
     request.log.error({ err }, 'action failed');
     return sendJson(reply, refusalBody(entry?.reply, CODES.server, '服务器内部错误，请稍后再试'), 500);
   });

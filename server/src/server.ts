@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
+import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './connections.ts';
 import { appCsp, cspOfPage, FILES_CSP, framedPolicy } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import { devReportsRoutes } from './devReports.ts';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Stored files in an S3-compatible bucket instead of dataDir/files. */
   s3?: S3Settings;
+  /** A store of its own instead of either (tests). */
+  files?: FileStore;
   /** How long a request may wait for a database locked by another process. */
   busyBudgetMs?: number;
   /** Period of the expired-token and failure clean-up; 0 turns it off. */
@@ -53,8 +56,12 @@ export interface ServerOptions {
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits, for load measurements only. */
   clientLimits?: boolean;
+  /** How long a request waits for the shared per-address count (100 ms) before the count known so far decides. */
+  claimWaitMs?: number;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
   trustProxy?: boolean | string;
+  /** Time-outs, the minimum body rate and the per-client connection cap; defaults in CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -84,7 +91,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl, busyBudgetMs: opts.busyBudgetMs });
-  const files: FileStore = opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir);
+  const files: FileStore = opts.files ?? (opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir));
   const app: AppContext = {
     db: storage.db,
     dialect: storage.dialect,
@@ -97,6 +104,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     vehicleChecksPerDay: opts.vehicleChecksPerDay,
     clientLimits: opts.clientLimits ?? true,
+    claimWaitMs: opts.claimWaitMs,
     now: opts.now ?? Date.now,
   };
   try {
@@ -115,7 +123,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }, cleanUpEvery).unref()
       : undefined;
 
-  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...fastifyTimeouts(limits) });
+  limitConnections(fastify, limits, opts.trustProxy);
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();

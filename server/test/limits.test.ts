@@ -78,11 +78,13 @@ describe('per-address limits of the actions without a token', () => {
   it('bounds log records per address, counted in the database so that a second server sees them', async () => {
     for (let i = 0; i < PER_MINUTE.log + 5; i++) await from('10.0.0.9', '/my.ashx?action=InsertLog', logFields({ message: `m${i}` }));
     expect(rows('logs')).toHaveLength(PER_MINUTE.log);
-    // The counts reach the shared rows a moment after the requests.
+    // The hits are taken from the shared row before a request is let through, in blocks: it holds the limit at least.
     const storage = await t.storage();
-    await vi.waitFor(async () => expect(await storage.db.selectFrom('hits').select(['key', 'count']).execute()).toContainEqual({ key: 'log:10.0.0.9', count: PER_MINUTE.log + 5 }));
+    const [shared] = await storage.db.selectFrom('hits').select(['key', 'count']).where('key', '=', 'log:10.0.0.9').execute();
+    expect(shared.count).toBeGreaterThanOrEqual(PER_MINUTE.log);
 
-    const other = await startServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, now: () => t.clock.now });
+    // However long its first look at the shared count takes on a busy machine.
+    const other = await startServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, now: () => t.clock.now, claimWaitMs: 60_000 });
     try {
       const r = await other.server.inject({ method: 'POST', url: '/my.ashx?action=InsertLog', remoteAddress: '10.0.0.9', payload: form(logFields()), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(r.json()).toMatchObject({ result: '0002', message: TOO_FREQUENT });

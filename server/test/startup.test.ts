@@ -55,6 +55,8 @@ describe('settings', () => {
       vehicleChecksPerDay: 200,
       skipBuild: false,
       logLevel: 'warn',
+      connectionsPerClient: 256,
+      minBodyRate: 1024,
     });
   });
 

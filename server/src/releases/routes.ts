@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { Refusal } from '../protocol.ts';
 import { importOldReleases, packageKey } from './files.ts';
 import { offeredReleases, reportReleaseProblems } from './offered.ts';
 import { parseRange } from './range.ts';
@@ -52,6 +53,12 @@ export async function releaseRoutes(scope: FastifyInstance, app: Pick<AppContext
   const { files } = app;
   reportReleaseProblems(files, (msg) => scope.log.warn(msg));
   await importOldReleases(app.dataDir, files, scope.log);
+
+  // The store is away or frozen: the page and the packages say so, for a browser or a download to try again.
+  scope.setErrorHandler((err, _request, reply) => {
+    if (err instanceof Refusal) return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send(err.message);
+    return reply.send(err);
+  });
 
   scope.get('/download', async (_request, reply) => {
     const offered = await offeredReleases(files, app.now);

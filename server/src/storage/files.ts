@@ -6,6 +6,31 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { CODES, Refusal } from '../protocol.ts';
+
+/** The bucket did not answer in time or failed: a refusal to try again, not a hang and not a server fault. */
+export class FileStoreUnavailable extends Refusal {
+  constructor(cause?: unknown) {
+    super(CODES.unavailable, '文件存储暂不可用，请稍后再试');
+    this.cause = cause;
+  }
+}
+
+/** No room left where files or rows are written. */
+export class StorageFull extends Refusal {
+  constructor(cause?: unknown) {
+    super(CODES.unavailable, '服务器存储空间不足，请联系管理员');
+    this.cause = cause;
+  }
+}
+
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** True for the error of a disk (or a database file on it) that has no room left. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && FULL.has(code);
+}
 
 /** A stored file on its way out: the whole file, or the asked byte range of it. */
 export interface StoredFile {
@@ -92,7 +117,7 @@ export function localFileStore(root: string): FileStore {
         await rename(temp, file);
       } catch (err) {
         await rm(temp, { force: true });
-        throw err;
+        throw isStorageFull(err) ? new StorageFull(err) : err;
       }
     },
     async get(key, range) {
@@ -171,11 +196,45 @@ export interface S3Settings {
   forcePathStyle?: boolean;
   accessKeyId?: string;
   secretAccessKey?: string;
+  /** How long a connection to the store may take to open. */
+  connectTimeoutMs?: number;
+  /** How long a connection may go without a byte moving, while a body is sent or read. */
+  idleTimeoutMs?: number;
+  /** How long a request may take until its answer begins: the body sent (a part of an upload at most) and the store's reply. */
+  requestTimeoutMs?: number;
+  /** Tries of one request, the first included. */
+  maxAttempts?: number;
+}
+
+export const S3_TIMEOUTS = { connectTimeoutMs: 3000, idleTimeoutMs: 5000, requestTimeoutMs: 30_000, maxAttempts: 2 } as const;
+
+const notFound = (err: unknown) =>
+  err instanceof NoSuchKey || ['NoSuchKey', 'NotFound'].includes((err as { name?: string }).name ?? '') || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404;
+
+/** A failure of the store itself becomes the refusal; what the caller decides on (not found, a bad range) passes. */
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Refusal || notFound(err) || (err as { name?: string }).name === 'InvalidRange') throw err;
+    throw new FileStoreUnavailable(err);
+  }
 }
 
 /** An S3-compatible bucket; bodies are streamed in both directions. */
 export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
-  const config: S3ClientConfig = { region: s.region || 'us-east-1', forcePathStyle: s.forcePathStyle ?? !!s.endpoint };
+  const config: S3ClientConfig = {
+    region: s.region || 'us-east-1',
+    forcePathStyle: s.forcePathStyle ?? !!s.endpoint,
+    // Without these a store that stops answering holds every request that touches it for good.
+    requestHandler: {
+      connectionTimeout: s.connectTimeoutMs ?? S3_TIMEOUTS.connectTimeoutMs,
+      socketTimeout: s.idleTimeoutMs ?? S3_TIMEOUTS.idleTimeoutMs,
+      requestTimeout: s.requestTimeoutMs ?? S3_TIMEOUTS.requestTimeoutMs,
+      throwOnRequestTimeout: true,
+    },
+    maxAttempts: s.maxAttempts ?? S3_TIMEOUTS.maxAttempts,
+  };
   if (s.endpoint) config.endpoint = s.endpoint;
   if (s.accessKeyId && s.secretAccessKey) config.credentials = { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey };
   const client = new S3Client(config);
@@ -187,13 +246,14 @@ export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
   return {
     client,
     async put(key, body, contentType) {
-      await new Upload({ client, params: { Bucket: s.bucket, Key: objectKey(key), Body: body, ContentType: contentType } }).done();
+      const Key = objectKey(key);
+      await guarded(() => new Upload({ client, params: { Bucket: s.bucket, Key, Body: body, ContentType: contentType } }).done());
     },
     async get(key, range) {
       if (!validKey(key)) return null;
       try {
         const Range = range ? `bytes=${range.start}-${range.end ?? ''}` : undefined;
-        const r = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: objectKey(key), Range }));
+        const r = await guarded(() => client.send(new GetObjectCommand({ Bucket: s.bucket, Key: objectKey(key), Range })));
         if (!r.Body) return null;
         const part = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.ContentRange ?? '');
         if (part) return { body: r.Body as Readable, size: Number(part[3]), range: { start: Number(part[1]), end: Number(part[2]) } };
@@ -201,21 +261,22 @@ export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
       } catch (err) {
         // A range past the end: the whole object instead, as the local store does.
         if ((err as { name?: string }).name === 'InvalidRange' && range) return this.get(key);
-        if (err instanceof NoSuchKey || (err as { name?: string }).name === 'NoSuchKey' || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+        if (notFound(err)) return null;
         throw err;
       }
     },
     async remove(key) {
       if (!validKey(key)) return;
-      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: objectKey(key) }));
+      const Key = objectKey(key);
+      await guarded(() => client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key })));
     },
     async stat(key) {
       if (!validKey(key)) return null;
       try {
-        const r = await client.send(new HeadObjectCommand({ Bucket: s.bucket, Key: objectKey(key) }));
+        const r = await guarded(() => client.send(new HeadObjectCommand({ Bucket: s.bucket, Key: objectKey(key) })));
         return { key, size: r.ContentLength ?? 0, modifiedMs: r.LastModified?.getTime() ?? 0 };
       } catch (err) {
-        if ((err as { name?: string }).name === 'NotFound' || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+        if (notFound(err)) return null;
         throw err;
       }
     },
@@ -224,7 +285,7 @@ export function s3FileStore(s: S3Settings): FileStore & { client: S3Client } {
       const out: StoredInfo[] = [];
       let ContinuationToken: string | undefined;
       do {
-        const r = await client.send(new ListObjectsV2Command({ Bucket: s.bucket, Prefix: prefix + keyPrefix, ContinuationToken }));
+        const r = await guarded(() => client.send(new ListObjectsV2Command({ Bucket: s.bucket, Prefix: prefix + keyPrefix, ContinuationToken })));
         for (const o of r.Contents ?? []) {
           const key = o.Key?.slice(prefix.length);
           if (key && validKey(key)) out.push({ key, size: o.Size ?? 0, modifiedMs: o.LastModified?.getTime() ?? 0 });

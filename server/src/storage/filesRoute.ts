@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../protocol.ts';
 import type { ByteRange, FileStore } from './files.ts';
 
 const TYPES: Record<string, string> = {
@@ -34,7 +35,14 @@ export async function filesRoutes(scope: FastifyInstance, files: FileStore, guar
     const folder = key.slice(0, Math.max(0, key.indexOf('/')));
     // Not found rather than forbidden: whoever may not read a file learns nothing of it.
     if (Object.hasOwn(guards, folder) && !(await guards[folder](request, key))) return reply.callNotFound();
-    const file = await files.get(key, rangeOf(request.headers.range));
+    let file;
+    try {
+      file = await files.get(key, rangeOf(request.headers.range));
+    } catch (err) {
+      // The store is away or frozen: say so, for a player or a download to try again.
+      if (err instanceof Refusal) return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send(err.message);
+      throw err;
+    }
     if (!file) return reply.callNotFound();
     reply.type(contentTypeOf(key)).header('cache-control', 'private, max-age=3600').header('accept-ranges', 'bytes');
     if (file.range && file.size !== undefined) {

@@ -24,6 +24,13 @@ export class DatabaseBusy extends Refusal {
   }
 }
 
+/** The database cannot be reached or has gone away (a restart, a full disk): a refusal asking to try again, never a crash. */
+export class DatabaseUnavailable extends Refusal {
+  constructor() {
+    super(CODES.unavailable, '数据服务暂不可用，请稍后再试');
+  }
+}
+
 export interface SqliteOptions {
   /** How long one request may keep retrying a locked database, in milliseconds. */
   busyBudgetMs?: number;
