@@ -1,8 +1,8 @@
-import type { FaceComparer } from './face/port.ts';
+import type { FaceComparer } from './ports/face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import type { Db, DialectName } from './storage/index.ts';
-import type { FileStore } from './storage/files.ts';
-import type { SmsSender } from './sms/port.ts';
+import type { FileStore } from './ports/files/store.ts';
+import type { SmsSender } from './ports/sms/port.ts';
 
 /** What every action may use; one per server instance. */
 export interface AppContext {

@@ -1,6 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
-import { CONNECTION_LIMITS } from './connections.ts';
-import type { S3Settings } from './storage/files.ts';
+import { CONNECTION_LIMITS } from './dispatch/connections.ts';
+import type { S3Settings } from './ports/files/store.ts';
 
 export interface Settings {
   host: string;

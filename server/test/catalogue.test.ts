@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Actions, CATALOGUE, PHOTO_FIELD_CAP, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from '../src/context.ts';
-import { BUILT, protocolRoutes } from '../src/protocolRoutes.ts';
-import { bind, type ActionContext } from '../src/protocol.ts';
+import { BUILT, protocolRoutes } from '../src/dispatch/routes.ts';
+import { bind, type ActionContext } from '../src/dispatch/protocol.ts';
 import { form, OFFICER, PASSWORD, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { s3FileStore, type S3Settings } from '../src/storage/files.ts';
+import { s3FileStore, type S3Settings } from '../src/ports/files/store.ts';
 import { REPORTER, startServer, type TestServer } from './helpers.ts';
 
 const MP4 = readFileSync(join(import.meta.dirname, 'fixtures', 'video', 'pattern-3s.mp4'));

@@ -1,10 +1,11 @@
 import { Actions } from '@quelvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanUpExpired, DAY_MS, FAILURE_WINDOW_MS } from '../src/auth.ts';
-import { PER_MINUTE, TOO_FREQUENT, clientKey } from '../src/clientLimits.ts';
+import { DAY_MS, FAILURE_WINDOW_MS } from '../src/auth/index.ts';
+import { cleanUpExpired } from '../src/maintenance/retention.ts';
+import { PER_MINUTE, TOO_FREQUENT, clientKey } from '../src/auth/clientLimits.ts';
 import type { AppContext } from '../src/context.ts';
-import { HASH_BUSY, hashPool } from '../src/hashPool.ts';
-import { Refusal } from '../src/protocol.ts';
+import { HASH_BUSY, hashPool } from '../src/auth/hashPool.ts';
+import { Refusal } from '../src/dispatch/protocol.ts';
 import { form, OFFICER, PASSWORD, REPORTER, startServer, type Json, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Actions } from '@quelvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
-import { bind } from '../src/protocol.ts';
-import { protocolRoutes } from '../src/protocolRoutes.ts';
-import { localFileStore, s3FileStore, type FileStore } from '../src/storage/files.ts';
+import { bind } from '../src/dispatch/protocol.ts';
+import { protocolRoutes } from '../src/dispatch/routes.ts';
+import { localFileStore, s3FileStore, type FileStore } from '../src/ports/files/store.ts';
 import { form, REPORTER, startServer, type TestServer } from './helpers.ts';
 
 const MP4 = readFileSync(join(import.meta.dirname, 'fixtures', 'video', 'pattern-3s.mp4'));

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCsp, cspOfPage, FILES_CSP } from '../src/csp.ts';
-import { createHashPool, hashPool, HASH_BUSY } from '../src/hashPool.ts';
-import { Refusal } from '../src/protocol.ts';
+import { createHashPool, hashPool, HASH_BUSY } from '../src/auth/hashPool.ts';
+import { Refusal } from '../src/dispatch/protocol.ts';
 import { demoDecision, isLoopback } from '../src/server.ts';
 import { form, PASSWORD, startServer, type TestServer } from './helpers.ts';
 

@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../protocol.ts';
+import { Refusal } from '../refusal.ts';
 import { importOldReleases, packageKey } from './files.ts';
 import { offeredReleases, reportReleaseProblems } from './offered.ts';
 import { parseRange } from './range.ts';
 import { newestAbove, packagePath, PLATFORMS, type Release } from './releases.ts';
+import { escapeHtml } from '../html.ts';
 
 const TYPES: Record<string, string> = { apk: 'application/vnd.android.package-archive', ipa: 'application/octet-stream' };
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;

@@ -15,7 +15,7 @@ import {
 } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { CODES, Refusal } from '../protocol.ts';
+import { CODES, Refusal } from '../refusal.ts';
 
 /** The database stayed locked by another writer for the whole budget: a refusal the app shows, asking to try again. */
 export class DatabaseBusy extends Refusal {
