@@ -1,9 +1,9 @@
 import { ensureAppBuilt } from './appBuild.ts';
-import { createFaceComparer } from './face/index.ts';
-import { createPlateReader } from './plate/index.ts';
+import { createFaceComparer } from './ports/face/index.ts';
+import { createPlateReader } from './ports/plate/index.ts';
 import { buildServer, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
-import { loadSmsAdapter } from './sms/adapter.ts';
+import { loadSmsAdapter } from './ports/sms/adapter.ts';
 
 const settings = readSettings(process.env, REPO_ROOT);
 // Phones send local times without a zone; the server reads them in the zone of its users.
@@ -25,6 +25,7 @@ const server = await buildServer({
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
   trustProxy: settings.trustProxy,
+  connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   logger: { level: settings.logLevel },
 });
 

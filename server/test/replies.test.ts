@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Actions, routeName, type Entry } from '@quelvo/protocol';
-import { bind } from '../src/protocol.ts';
-import { BUILT } from '../src/protocolRoutes.ts';
+import { bind } from '../src/dispatch/protocol.ts';
+import { BUILT } from '../src/dispatch/routes.ts';
 import { OFFICER, REPORTER, UNVERIFIED, localStamp, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

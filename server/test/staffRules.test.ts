@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOUND_ELSEWHERE, issueToken, NOT_BOUND, NOT_STAFF, requireBoundStaff } from '../src/auth.ts';
+import { BOUND_ELSEWHERE, issueToken, NOT_BOUND, NOT_STAFF, requireBoundStaff } from '../src/auth/index.ts';
 import type { AppContext } from '../src/context.ts';
-import { Refusal } from '../src/protocol.ts';
-import { saveEntryIfAllowed } from '../src/units.ts';
+import { Refusal } from '../src/refusal.ts';
+import { saveEntryIfAllowed } from '../src/auth/staff.ts';
 import { OFFICER, REPORTER, localStamp, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
-import { requireSession } from '../auth.ts';
-import { KiB, refuse, type ActionContext, type SuccessBody } from '../protocol.ts';
+import { requireSession } from '../auth/index.ts';
+import { KiB, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { decodeBase64, removeStored, storeFile } from '../uploads.ts';
 
 export const HEAD_SIDE = 256;

@@ -1,10 +1,11 @@
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type SuccessBody } from '../protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { requireStaffUnit } from '../units.ts';
+import { requireStaffUnit } from '../auth/staff.ts';
+import { escapeHtml } from '../html.ts';
 
 const unitGrant = prepared(2, (db, dwbm: string, gnbm: string) => db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', dwbm).where('gnbm', '=', gnbm));
 const typeGrant = prepared(2, (db, yhlx: string, gnbm: string) => db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', yhlx).where('gnbm', '=', gnbm));
@@ -33,10 +34,6 @@ export function periodBounds(kssj: string, jssj: string): { from: string; to: st
   if (!isDate(kssj) || !isDate(jssj)) refuse('日期格式错误，应为yyyy-MM-dd');
   if (kssj > jssj) refuse('开始时间不能大于结束时间');
   return { from: `${kssj} 00:00:00`, to: `${jssj} 23:59:59` };
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const PLATE_NAMES = new Map(PLATE_TYPES.map((p) => [p.value, p.text]));

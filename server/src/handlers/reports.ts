@@ -2,20 +2,21 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
-import { isReporter, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireSession, type Account } from '../auth/index.ts';
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { getAddress } from '../geo/address.ts';
-import { offlineGeocoder } from '../geo/handler.ts';
-import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../protocol.ts';
+import { getAddress } from '../ports/geo/address.ts';
+import { offlineGeocoder } from '../ports/geo/handler.ts';
+import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { countHit } from '../storage/hits.ts';
-import { contentTypeOf } from '../storage/filesRoute.ts';
+import { contentTypeOf } from '../ports/files/route.ts';
 import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
 import { CLOCK_SLACK_MS } from '../clock.ts';
-import { requireStaffUnit, staffUnit, unitOf, type Unit } from '../units.ts';
+import { requireStaffUnit, staffUnit, unitOf, type Unit } from '../auth/staff.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
 import { vehicleFacts } from './service.ts';
+import { escapeHtml } from '../html.ts';
 
 /** Review states as the reporter's tabs show them. */
 export const STATES = { pending: '0', adopted: '1', rejected: '2' } as const;
@@ -32,10 +33,6 @@ const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
 export const REPORT_PICTURE = '/static/video-report.svg';
 
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Local "YYYY-MM-DD HH:mm:ss", as violation times are kept. */
 export function localStamp(ms: number): string {

@@ -1,21 +1,18 @@
-import { isMobile, requireBoundStaff, requireSession } from '../auth.ts';
+import { isMobile, requireBoundStaff, requireSession } from '../auth/index.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
-import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
+import { KEEP, PRINTER_LIMITS } from '../dev/printer.ts';
 import type { Actions } from '@quelvo/protocol';
 import { checkPlate } from '@quelvo/protocol/rules';
-import { CODES, refuse, Refusal, type ActionContext, type SuccessBody } from '../protocol.ts';
+import { CODES, refuse, Refusal, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../units.ts';
-import { staffUnitOf } from '../staffRules.ts';
+import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../auth/staff.ts';
+import { staffUnitOf } from '../auth/staffRules.ts';
 import { CLOCK_SLACK_MS } from '../clock.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../html.ts';
 
 /** How many rows the news and message lists carry: the newest ones. */
 export const LIST_LIMIT = 50;

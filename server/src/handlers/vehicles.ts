@@ -1,10 +1,10 @@
 import type { Actions } from '@quelvo/protocol';
-import type { Account } from '../auth.ts';
+import type { Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields, type SuccessBody } from '../protocol.ts';
+import { refuse, type ActionContext, type Fields, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import { plateTypeName, requireGrant } from './queries.ts';
-import { requireStaffUnit } from '../units.ts';
+import { requireStaffUnit } from '../auth/staff.ts';
 
 /** The register holds the vehicles of this one province. */
 export const PROVINCE = '湘';

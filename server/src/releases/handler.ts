@@ -1,5 +1,5 @@
 import type { Actions } from '@quelvo/protocol';
-import { refuse, type ActionContext, type SuccessBody } from '../protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { offeredReleases } from './offered.ts';
 import { forcedAbove, newestAbove, packagePath, platformOfOs } from './releases.ts';
 
