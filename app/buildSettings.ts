@@ -16,6 +16,8 @@ export interface BuildSettings {
   downloadUrl: string;
   /** webserial prints through Web Serial; empty: the virtual printer. */
   bluetooth: string;
+  /** on turns the e-bike functions on (QUELVO_EBIKE); anything else leaves them off. */
+  ebike: string;
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -28,6 +30,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     versionCode: Number(env.QUELVO_VERSION_CODE ?? 0) || 4,
     downloadUrl: env.QUELVO_DOWNLOAD_URL ?? '',
     bluetooth: env.QUELVO_BLUETOOTH ?? '',
+    ebike: env.QUELVO_EBIKE ?? 'off',
   };
 }
 
@@ -42,5 +45,6 @@ export function buildDefines(s: BuildSettings): Record<string, string> {
     __QUELVO_VERSION_CODE__: JSON.stringify(s.versionCode),
     __QUELVO_DOWNLOAD_URL__: JSON.stringify(s.downloadUrl),
     __QUELVO_BLUETOOTH__: JSON.stringify(s.bluetooth),
+    __QUELVO_EBIKE__: JSON.stringify(s.ebike),
   };
 }
