@@ -1,4 +1,5 @@
 import { ensureAppBuilt } from './appBuild.ts';
+import { ensureConsoleBuilt } from './console/serve.ts';
 import { createFaceComparer } from './face/index.ts';
 import { readFaceSettings } from './face/settings.ts';
 import { createPlateReader } from './plate/index.ts';
@@ -10,7 +11,10 @@ import { loadSmsAdapter } from './sms/adapter.ts';
 process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
 
 const settings = readSettings(process.env, REPO_ROOT);
-if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
+if (!settings.skipBuild) {
+  ensureAppBuilt(REPO_ROOT);
+  ensureConsoleBuilt(REPO_ROOT);
+}
 const { demo, note: demoNote } = demoDecision(settings.host, process.env.QUELVO_DEMO);
 
 const server = await buildServer({
@@ -18,6 +22,7 @@ const server = await buildServer({
   databaseUrl: settings.databaseUrl,
   s3: settings.s3,
   demo,
+  trainingPrinter: /^(1|on|true|yes)$/i.test(process.env.QUELVO_TRAINING_PRINTER?.trim() ?? ''),
   appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   faceComparer: createFaceComparer(readFaceSettings(process.env)),

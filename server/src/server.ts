@@ -14,6 +14,7 @@ import type { FaceComparer } from './face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './protocolRoutes.ts';
 import { releaseRoutes } from './releases/routes.ts';
+import { mountConsole } from './console/serve.ts';
 import { moveGuessableSeals, seedDemo } from './seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
 import { filesRoutes } from './storage/filesRoute.ts';
@@ -38,6 +39,10 @@ export interface ServerOptions {
   cleanUpEveryMs?: number;
   /** Mounts the training printer routes. */
   demo: boolean;
+  /** Mounts the training printer without the rest of the demo (a unit that trains on a production server). */
+  trainingPrinter?: boolean;
+  /** The built staff console served at /console/; defaults to the repository's console/dist. */
+  consoleDist?: string;
   plateReader?: PlateReader;
   faceComparer?: FaceComparer;
   /** Sends the SMS codes; without it the demo keeps them in its outbox (/dev/sms) and otherwise none can be sent. */
@@ -142,8 +147,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  await mountConsole(fastify, app, resolve(opts.consoleDist ?? join(REPO_ROOT, 'console/dist')));
+  if (opts.demo || opts.trainingPrinter) await fastify.register((scope) => devPrinterRoutes(scope, app));
   if (opts.demo) {
-    await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));
     await fastify.register((scope) => devReportsRoutes(scope, app));
   }

@@ -1,0 +1,511 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomInt } from 'node:crypto';
+import { generateSecret, generateURI, verifySync } from 'otplib';
+import QRCode from 'qrcode';
+import { isMobile } from '@quelvo/protocol/rules';
+import { checkPassword, hashPassword } from '../auth.ts';
+import { clientKey } from '../clientLimits.ts';
+import { crossSite } from '../devConsole.ts';
+import type { AppContext } from '../context.ts';
+import { reportsForReview, review, STATES } from '../handlers/reports.ts';
+import { Refusal } from '../protocol.ts';
+import type { Account } from '../storage/schema.ts';
+import { audit } from './audit.ts';
+import { exportViolations, searchViolations, violationDetail, type ViolationQuery } from './records.ts';
+import { ConsoleRefusal, consoleRole, endSession, requireAdmin, ROLE_NAMES, staffOf, startSession, TEXTS, type Staff } from './session.ts';
+import { MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, SheetRefusal } from './sheet.ts';
+
+const API = '/console/api';
+const TOTP_ISSUER = 'Quelvo 控制台';
+const TOTP_STEP_S = 30;
+/** A locked account keeps its hash behind this mark, so no password opens it until it is unlocked. */
+const LOCK_MARK = 'locked$';
+
+const s = (max: number, pattern?: string) => ({ type: 'string', maxLength: max, ...(pattern ? { pattern } : {}) }) as const;
+const MOBILE = s(11, '^1\\d{10}$');
+const DWBM = s(12, '^\\d{12}$');
+const MAC = s(17, '^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$|^$');
+const body = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
+  body: { type: 'object', additionalProperties: false, properties, required },
+});
+
+function newPassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return Array.from({ length: 12 }, () => letters[randomInt(letters.length)]).join('');
+}
+
+/** What the console shows of an account: never the hash or the second factor's secret. */
+function accountView(a: Account) {
+  return {
+    id: a.id,
+    mobile: a.mobile,
+    xm: a.xm,
+    yhlx: a.yhlx,
+    role: a.role,
+    roleName: a.yhlx === '3' ? '举报人' : (ROLE_NAMES[a.role] ?? a.role),
+    dwbm: a.dwbm,
+    zqjyjh: a.zqjyjh,
+    jylx: a.jylx,
+    dysbid: a.dysbid,
+    uuid: a.uuid,
+    bound_at: a.bound_at,
+    locked: !!a.locked,
+    totp: !!a.totp_secret,
+  };
+}
+
+function masked(value: string, keepStart: number, keepEnd: number): string {
+  if (value.length <= keepStart + keepEnd) return value;
+  return value.slice(0, keepStart) + '*'.repeat(value.length - keepStart - keepEnd) + value.slice(value.length - keepEnd);
+}
+
+/** What reviewers may do; everything else is for administrators. */
+const REVIEWER_ROUTES = new Set(
+  [
+    'GET /me',
+    'POST /logout',
+    'GET /units',
+    'GET /units/:dwbm/places',
+    'GET /units/:dwbm/places.csv',
+    'GET /citizens',
+    'POST /citizens/:id/verification/reset',
+    'GET /reports',
+    'POST /reports/:id/review',
+    'GET /violations',
+    'GET /violations/:id',
+    'GET /violations/export',
+    'GET /stats',
+  ].map((r) => r.replace(' ', ` ${API}`)),
+);
+
+export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Promise<void> {
+  scope.addContentTypeParser(['application/octet-stream', 'text/csv'], { parseAs: 'buffer', bodyLimit: MAX_SHEET_BYTES }, (_req, b, done) => done(null, b));
+
+  scope.setErrorHandler((err: FastifyError, _request, reply) => {
+    if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
+    if (err instanceof Refusal || err instanceof SheetRefusal) return reply.code(400).send({ message: err.message });
+    if (err.validation) {
+      const v = err.validation[0];
+      const field = (v?.instancePath ?? '').replace(/^\//, '') || String((v?.params as { missingProperty?: string; additionalProperty?: string })?.missingProperty ?? (v?.params as { additionalProperty?: string })?.additionalProperty ?? '');
+      return reply.code(400).send({ message: `输入有误：${field || '请求'}${v?.keyword === 'maxLength' ? ' 过长' : v?.keyword === 'pattern' ? ' 格式不正确' : v?.keyword === 'required' ? ' 必填' : v?.keyword === 'additionalProperties' ? ' 不可用' : ' 不正确'}` });
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: `文件过大：最大 ${MAX_SHEET_BYTES / 1024 / 1024} MiB` });
+    if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ message: '请求格式错误' });
+    scope.log.error({ err }, 'console request failed');
+    return reply.code(500).send({ message: '服务器内部错误' });
+  });
+  scope.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  // Who may call a route is settled before its body is even checked: a reviewer learns nothing of an
+  // administrators' form by sending it.
+  const known = new WeakMap<FastifyRequest, Staff>();
+  scope.addHook('preValidation', async (request) => {
+    const route = request.routeOptions.url ?? '';
+    if (!route.startsWith(`${API}/`) || route === `${API}/login`) return;
+    const staff = await staffOf(app, request);
+    if (!REVIEWER_ROUTES.has(`${request.method} ${route}`)) requireAdmin(staff);
+    known.set(request, staff);
+  });
+  const guard = async (request: FastifyRequest) => known.get(request) ?? staffOf(app, request);
+  const admin = async (request: FastifyRequest) => {
+    const staff = await guard(request);
+    requireAdmin(staff);
+    return staff;
+  };
+
+  // Sign-in: the password under the app's hashing and limits; administrators then their second factor.
+  scope.post<{ Body: { mobile: string; password: string; code?: string } }>(
+    `${API}/login`,
+    { schema: body({ mobile: MOBILE, password: s(64), code: s(6, '^\\d{6}$|^$') }, ['mobile', 'password']) },
+    async (request, reply) => {
+      if (request.headers.authorization) throw new ConsoleRefusal(401, TEXTS.appToken);
+      const { mobile, password, code = '' } = request.body;
+      if (crossSite(request)) throw new ConsoleRefusal(403, TEXTS.foreign);
+      const account = await checkPassword(app, mobile, password, clientKey(request.ip));
+      const role = consoleRole(account);
+      if (!role) throw new ConsoleRefusal(403, TEXTS.notConsole);
+      if (role === 'admin') {
+        let secret = account.totp_secret;
+        if (!secret) {
+          secret = account.totp_pending;
+          if (!secret) {
+            secret = generateSecret();
+            await app.db.updateTable('accounts').set({ totp_pending: secret }).where('id', '=', account.id).execute();
+          }
+          if (!code) {
+            const uri = generateURI({ issuer: TOTP_ISSUER, label: mobile, secret });
+            return reply.code(200).send({ step: 'enrol', secret, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) });
+          }
+        }
+        if (!code) return reply.code(200).send({ step: 'code' });
+        const epoch = Math.floor(app.now() / 1000);
+        const r = verifySync({ secret, token: code, epoch, epochTolerance: TOTP_STEP_S });
+        const step = r.valid ? Math.floor(epoch / TOTP_STEP_S) + (r.delta ?? 0) : 0;
+        if (!r.valid || step <= account.totp_step) throw new ConsoleRefusal(401, '动态验证码不正确或已使用，请输入验证器中的新验证码');
+        await app.db
+          .updateTable('accounts')
+          .set({ totp_secret: secret, totp_pending: '', totp_step: step })
+          .where('id', '=', account.id)
+          .execute();
+      }
+      const csrf = await startSession(app, request, reply, account.id);
+      const staff: Staff = { account, role, csrf };
+      await audit(app, staff, 'login', `account:${account.id}`);
+      return reply.send({ step: 'done', csrf, me: { ...accountView(account), consoleRole: role } });
+    },
+  );
+
+  scope.post(`${API}/logout`, async (request, reply) => {
+    await guard(request);
+    await endSession(app, request, reply);
+    return reply.send({ ok: true });
+  });
+
+  scope.get(`${API}/me`, async (request) => {
+    const staff = await guard(request);
+    return { csrf: staff.csrf, me: { ...accountView(staff.account), consoleRole: staff.role } };
+  });
+
+  // Units.
+  const unitBody = { dwbm: DWBM, dwmc: s(50), region: s(6, '^\\d{6}$|^$'), fzjgmc: s(50), fzjg: s(10), capture_authorised: { type: 'boolean' }, dysbid: MAC };
+  scope.get(`${API}/units`, async (request) => {
+    await guard(request);
+    return app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid']).orderBy('dwbm').execute();
+  });
+  type UnitBody = { dwbm: string; dwmc: string; region: string; fzjgmc: string; fzjg: string; capture_authorised: boolean; dysbid: string };
+  scope.post<{ Body: UnitBody }>(`${API}/units`, { schema: body(unitBody) }, async (request) => {
+    const staff = await admin(request);
+    const u = request.body;
+    if (!u.dwmc.trim()) throw new ConsoleRefusal(400, '请填写单位名称');
+    const values = { ...u, dwmc: u.dwmc.trim(), dysbid: u.dysbid.toUpperCase(), capture_authorised: u.capture_authorised ? 1 : 0 };
+    await app.db.transaction().execute(async (trx) => {
+      if (await trx.selectFrom('units').select('dwbm').where('dwbm', '=', u.dwbm).executeTakeFirst()) throw new ConsoleRefusal(409, '单位代码已存在');
+      await trx.insertInto('units').values(values).execute();
+      await audit(app, staff, 'unit.create', `unit:${u.dwbm}`, undefined, values, trx);
+    });
+    return { ok: true };
+  });
+  scope.put<{ Body: UnitBody; Params: { dwbm: string } }>(`${API}/units/:dwbm`, { schema: body(unitBody) }, async (request) => {
+    const staff = await admin(request);
+    const u = request.body;
+    if (u.dwbm !== request.params.dwbm) throw new ConsoleRefusal(400, '单位代码不可修改');
+    const values = { dwmc: u.dwmc.trim(), region: u.region, fzjgmc: u.fzjgmc, fzjg: u.fzjg, dysbid: u.dysbid.toUpperCase(), capture_authorised: u.capture_authorised ? 1 : 0 };
+    await app.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('units').selectAll().where('dwbm', '=', u.dwbm).executeTakeFirst();
+      if (!before) throw new ConsoleRefusal(404, '单位不存在');
+      await trx.updateTable('units').set(values).where('dwbm', '=', u.dwbm).execute();
+      await audit(app, staff, 'unit.update', `unit:${u.dwbm}`, before, values, trx);
+    });
+    return { ok: true };
+  });
+
+  // The unit's violation places: preview, import in one transaction, export, one row.
+  const unitExists = async (dwbm: string) => {
+    if (!/^\d{12}$/.test(dwbm) || !(await app.db.selectFrom('units').select('dwbm').where('dwbm', '=', dwbm).executeTakeFirst())) throw new ConsoleRefusal(404, '单位不存在');
+  };
+  const sheetOf = async (request: FastifyRequest<{ Querystring: { kind?: string } }>) => {
+    const kind = request.query.kind;
+    if (kind !== 'xlsx' && kind !== 'csv') throw new ConsoleRefusal(400, '只接受 XLSX 或 CSV 文件');
+    if (!Buffer.isBuffer(request.body)) throw new ConsoleRefusal(400, '请选择文件');
+    return placesOf(await readSheet(request.body, kind));
+  };
+  scope.get<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/places`, async (request) => {
+    await guard(request);
+    await unitExists(request.params.dwbm);
+    return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', request.params.dwbm).orderBy('ord').execute();
+  });
+  scope.post<{ Params: { dwbm: string }; Querystring: { kind?: string } }>(`${API}/units/:dwbm/places/preview`, async (request) => {
+    await admin(request);
+    await unitExists(request.params.dwbm);
+    return sheetOf(request);
+  });
+  scope.post<{ Params: { dwbm: string }; Querystring: { kind?: string } }>(`${API}/units/:dwbm/places/import`, async (request, reply) => {
+    const staff = await admin(request);
+    const { dwbm } = request.params;
+    await unitExists(dwbm);
+    const preview = await sheetOf(request);
+    if (preview.errors.length) return reply.code(400).send({ message: `表格有 ${preview.errors.length} 处错误，未导入`, errors: preview.errors });
+    await app.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('places').select(['code', 'name']).where('dwbm', '=', dwbm).orderBy('ord').execute();
+      await trx.deleteFrom('places').where('dwbm', '=', dwbm).execute();
+      for (let i = 0; i < preview.rows.length; i += 200) {
+        await trx
+          .insertInto('places')
+          .values(preview.rows.slice(i, i + 200).map((r, j) => ({ dwbm, code: r.code, name: r.name, ord: i + j })))
+          .execute();
+      }
+      await audit(app, staff, 'places.import', `unit:${dwbm}`, { count: before.length }, { count: preview.rows.length }, trx);
+    });
+    return { ok: true, count: preview.rows.length };
+  });
+  scope.put<{ Params: { dwbm: string; code: string }; Body: { name: string } }>(
+    `${API}/units/:dwbm/places/:code`,
+    { schema: body({ name: s(PLACE_NAME_MAX) }) },
+    async (request) => {
+      const staff = await admin(request);
+      const { dwbm, code } = request.params;
+      const name = request.body.name.trim();
+      if (!name) throw new ConsoleRefusal(400, '名称为空');
+      if (!PLACE_CODE.test(code)) throw new ConsoleRefusal(400, '代码须为 1 至 20 位字母或数字');
+      await app.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('places').select(['name']).where('dwbm', '=', dwbm).where('code', '=', code).executeTakeFirst();
+        if (before) await trx.updateTable('places').set({ name }).where('dwbm', '=', dwbm).where('code', '=', code).execute();
+        else {
+          await unitExists(dwbm);
+          const last = await trx.selectFrom('places').select((eb) => eb.fn.max<number>('ord').as('ord')).where('dwbm', '=', dwbm).executeTakeFirst();
+          await trx.insertInto('places').values({ dwbm, code, name, ord: Number(last?.ord ?? -1) + 1 }).execute();
+        }
+        await audit(app, staff, 'places.edit', `unit:${dwbm}/place:${code}`, before, { name }, trx);
+      });
+      return { ok: true };
+    },
+  );
+  scope.get<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/places.csv`, async (request, reply) => {
+    await guard(request);
+    await unitExists(request.params.dwbm);
+    const rows = await app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', request.params.dwbm).orderBy('ord').execute();
+    const q = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="places-${request.params.dwbm}.csv"`)
+      .send('\uFEFF代码,名称\r\n' + rows.map((r) => `${q(r.code)},${q(r.name)}\r\n`).join(''));
+  });
+
+  // Accounts.
+  type StaffBody = { mobile: string; xm: string; zqjyjh: string; dwbm: string; role: string; jylx: string };
+  const staffBody = { mobile: MOBILE, xm: s(20), zqjyjh: s(20, '^[0-9A-Za-z]*$'), dwbm: DWBM, role: { type: 'string', enum: ['admin', 'reviewer', ''] }, jylx: { type: 'string', enum: ['0', '1'] } };
+  scope.get<{ Querystring: { q?: string } }>(`${API}/accounts`, async (request) => {
+    await admin(request);
+    const rows = await app.db.selectFrom('accounts').selectAll().where('yhlx', '<>', '3').orderBy('id').limit(500).execute();
+    return rows.map(accountView);
+  });
+  const accountById = async (id: string) => {
+    const row = /^\d{1,15}$/.test(id) ? await app.db.selectFrom('accounts').selectAll().where('id', '=', Number(id)).executeTakeFirst() : undefined;
+    if (!row) throw new ConsoleRefusal(404, '账号不存在');
+    return row;
+  };
+  const staffAccount = async (id: string) => {
+    const row = await accountById(id);
+    if (row.yhlx === '3') throw new ConsoleRefusal(400, '该账号是举报人账号');
+    return row;
+  };
+  scope.post<{ Body: StaffBody }>(`${API}/accounts`, { schema: body(staffBody) }, async (request) => {
+    const staff = await admin(request);
+    const b = request.body;
+    if (!b.xm.trim()) throw new ConsoleRefusal(400, '请填写姓名');
+    await unitExists(b.dwbm);
+    const password = newPassword();
+    const hash = await hashPassword(password);
+    const id = await app.db.transaction().execute(async (trx) => {
+      if (await trx.selectFrom('accounts').select('id').where('mobile', '=', b.mobile).executeTakeFirst()) throw new ConsoleRefusal(409, '该手机号码已有账号');
+      const values = { mobile: b.mobile, xm: b.xm.trim(), zqjymc: b.xm.trim(), zqjyjh: b.zqjyjh, yhzh: b.zqjyjh, dwbm: b.dwbm, role: b.role, jylx: b.jylx, yhlx: '1', sfrz: '1' };
+      const row = await trx
+        .insertInto('accounts')
+        .values({ ...values, password_hash: hash, created_at: app.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(app, staff, 'account.create', `account:${row.id}`, undefined, values, trx);
+      return Number(row.id);
+    });
+    return { id, password };
+  });
+  scope.put<{ Params: { id: string }; Body: Omit<StaffBody, 'mobile'> }>(
+    `${API}/accounts/:id`,
+    { schema: body((({ mobile: _m, ...rest }) => rest)(staffBody)) },
+    async (request) => {
+      const staff = await admin(request);
+      const before = await staffAccount(request.params.id);
+      const b = request.body;
+      await unitExists(b.dwbm);
+      if (before.id === staff.account.id && b.role !== 'admin') throw new ConsoleRefusal(400, '不能取消自己的管理员角色');
+      const values = { xm: b.xm.trim(), zqjymc: b.xm.trim(), zqjyjh: b.zqjyjh, yhzh: b.zqjyjh, dwbm: b.dwbm, role: b.role, jylx: b.jylx };
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set(values).where('id', '=', before.id).execute();
+        if (before.role !== b.role) await trx.deleteFrom('console_sessions').where('account_id', '=', before.id).execute();
+        await audit(app, staff, 'account.update', `account:${before.id}`, accountView(before), values, trx);
+      });
+      return { ok: true };
+    },
+  );
+  scope.put<{ Params: { id: string }; Body: { dysbid: string } }>(`${API}/accounts/:id/printer`, { schema: body({ dysbid: MAC }) }, async (request) => {
+    const staff = await admin(request);
+    const before = await staffAccount(request.params.id);
+    const dysbid = request.body.dysbid.toUpperCase();
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ dysbid }).where('id', '=', before.id).execute();
+      await audit(app, staff, 'account.printer', `account:${before.id}`, { dysbid: before.dysbid }, { dysbid }, trx);
+    });
+    return { ok: true };
+  });
+  scope.post<{ Params: { id: string }; Body: { send: boolean } }>(`${API}/accounts/:id/password`, { schema: body({ send: { type: 'boolean' } }) }, async (request) => {
+    const staff = await admin(request);
+    const before = await accountById(request.params.id);
+    const password = newPassword();
+    const hash = await hashPassword(password);
+    if (request.body.send) {
+      await app.sms.send({ mobile: before.mobile, purpose: '1', code: '', text: `您的账号密码已由管理员重置，新密码：${password}` }).catch(() => {
+        throw new ConsoleRefusal(502, '短信发送失败，密码未重置');
+      });
+    }
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ password_hash: before.locked ? LOCK_MARK + hash : hash }).where('id', '=', before.id).execute();
+      await trx.deleteFrom('tokens').where('account_id', '=', before.id).execute();
+      await trx.deleteFrom('console_sessions').where('account_id', '=', before.id).execute();
+      await audit(app, staff, 'account.password', `account:${before.id}`, undefined, { sent: request.body.send }, trx);
+    });
+    return request.body.send ? { sent: true } : { password };
+  });
+  scope.post<{ Params: { id: string }; Body: { locked: boolean } }>(`${API}/accounts/:id/lock`, { schema: body({ locked: { type: 'boolean' } }) }, async (request) => {
+    const staff = await admin(request);
+    const before = await accountById(request.params.id);
+    if (before.id === staff.account.id) throw new ConsoleRefusal(400, '不能锁定自己的账号');
+    const locked = request.body.locked;
+    if (!!before.locked === locked) return { ok: true };
+    const hash = locked ? LOCK_MARK + before.password_hash : before.password_hash.replace(LOCK_MARK, '');
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ locked: locked ? 1 : 0, password_hash: hash }).where('id', '=', before.id).execute();
+      if (locked) {
+        await trx.deleteFrom('tokens').where('account_id', '=', before.id).execute();
+        await trx.deleteFrom('console_sessions').where('account_id', '=', before.id).execute();
+      }
+      await audit(app, staff, locked ? 'account.lock' : 'account.unlock', `account:${before.id}`, { locked: !!before.locked }, { locked }, trx);
+    });
+    return { ok: true };
+  });
+  scope.post<{ Params: { id: string } }>(`${API}/accounts/:id/sessions/end`, async (request) => {
+    const staff = await admin(request);
+    const before = await accountById(request.params.id);
+    await app.db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('tokens').where('account_id', '=', before.id).executeTakeFirst();
+      await trx.deleteFrom('console_sessions').where('account_id', '=', before.id).where('account_id', '<>', staff.account.id).execute();
+      await audit(app, staff, 'account.sessions.end', `account:${before.id}`, { tokens: Number(r.numDeletedRows) }, undefined, trx);
+    });
+    return { ok: true };
+  });
+  scope.post<{ Params: { id: string } }>(`${API}/accounts/:id/binding/end`, async (request) => {
+    const staff = await admin(request);
+    const before = await staffAccount(request.params.id);
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ uuid: null, bound_at: null }).where('id', '=', before.id).execute();
+      await trx.deleteFrom('tokens').where('account_id', '=', before.id).where('uuid', 'is not', null).execute();
+      await audit(app, staff, 'account.binding.end', `account:${before.id}`, { uuid: before.uuid, bound_at: before.bound_at }, { uuid: null }, trx);
+    });
+    return { ok: true };
+  });
+
+  // Citizens: reviewers see the real-name state; every look is in the audit record.
+  scope.get<{ Querystring: { mobile?: string } }>(`${API}/citizens`, async (request) => {
+    const staff = await guard(request);
+    if (staff.role !== 'reviewer') throw new ConsoleRefusal(403, '只有审核员可以查看举报人的实名信息');
+    const mobile = request.query.mobile ?? '';
+    if (!isMobile(mobile)) throw new ConsoleRefusal(400, '请输入正确的手机号码');
+    const a = await app.db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).where('yhlx', '=', '3').executeTakeFirst();
+    await audit(app, staff, 'citizen.view', `mobile:${mobile}`);
+    if (!a) return { found: false };
+    const pending = await app.db.selectFrom('realname_reviews').selectAll().where('account_id', '=', a.id).executeTakeFirst();
+    return {
+      found: true,
+      id: a.id,
+      mobile: a.mobile,
+      xm: a.xm,
+      sfrz: a.sfrz,
+      zjhm: a.zjhm ? masked(a.zjhm, 4, 4) : pending ? masked(pending.zjhm, 4, 4) : '',
+      photos: [a.zjzpzm, a.zjzpfm].filter(Boolean).length,
+    };
+  });
+  scope.post<{ Params: { id: string } }>(`${API}/citizens/:id/verification/reset`, async (request) => {
+    const staff = await guard(request);
+    if (staff.role !== 'reviewer') throw new ConsoleRefusal(403, '只有审核员可以重置实名认证');
+    const before = await accountById(request.params.id);
+    if (before.yhlx !== '3') throw new ConsoleRefusal(400, '该账号不是举报人账号');
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ sfrz: '0', zjhm: null, verified_at: null }).where('id', '=', before.id).execute();
+      await trx.deleteFrom('realname_reviews').where('account_id', '=', before.id).execute();
+      await audit(app, staff, 'citizen.verification.reset', `account:${before.id}`, { sfrz: before.sfrz }, { sfrz: '0' }, trx);
+    });
+    return { ok: true };
+  });
+
+  // Citizen reports.
+  scope.get<{ Querystring: { zt?: string } }>(`${API}/reports`, async (request) => {
+    await guard(request);
+    const zt = request.query.zt;
+    const rows = await reportsForReview(app, 200);
+    const ids = [...new Set(rows.map((r) => r.account_id))];
+    const sfrz = new Map((ids.length ? await app.db.selectFrom('accounts').select(['id', 'sfrz']).where('id', 'in', ids).execute() : []).map((a) => [a.id, a.sfrz]));
+    return rows
+      .filter((r) => zt === undefined || zt === '' || r.zt === zt)
+      .map((r) => ({
+        id: r.id,
+        zt: r.zt,
+        reporter: masked(r.reporter, 3, 4),
+        sfrz: sfrz.get(r.account_id) ?? '',
+        video: `/files/${r.file_key}`,
+        lon: r.lon,
+        lat: r.lat,
+        address: r.address,
+        recorded_at: r.recorded_at,
+        duration_ms: r.duration_ms,
+        sha256: r.sha256,
+        violation_id: r.violation_id,
+        link: `/#/open/wfsp?${new URLSearchParams({ wfspid: String(r.id), log: r.lon, lat: r.lat }).toString()}`,
+      }));
+  });
+  scope.post<{ Params: { id: string }; Body: { zt: string; reason: string } }>(
+    `${API}/reports/:id/review`,
+    { schema: body({ zt: { type: 'string', enum: [STATES.adopted, STATES.rejected] }, reason: s(200) }, ['zt']) },
+    async (request) => {
+      const staff = await guard(request);
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      const before = await app.db.selectFrom('video_reports').select(['zt']).where('id', '=', id).executeTakeFirst();
+      if (!before) throw new ConsoleRefusal(404, '视频举报不存在');
+      const zt = request.body.zt as typeof STATES.adopted | typeof STATES.rejected;
+      await review(app, staff.account, id, zt);
+      await audit(app, staff, 'report.review', `report:${id}`, before, { zt, reason: request.body.reason ?? '' });
+      return { ok: true };
+    },
+  );
+
+  // Records.
+  scope.get<{ Querystring: ViolationQuery }>(`${API}/violations`, async (request) => {
+    await guard(request);
+    return searchViolations(app, request.query);
+  });
+  scope.get<{ Params: { id: string } }>(`${API}/violations/:id`, async (request) => {
+    const staff = await guard(request);
+    const row = await violationDetail(app, request.params.id);
+    if (!row) throw new ConsoleRefusal(404, '违法记录不存在');
+    await audit(app, staff, 'violation.view', `violation:${row.id}`);
+    return row;
+  });
+  scope.get<{ Querystring: ViolationQuery & { format?: string } }>(`${API}/violations/export`, async (request, reply) => {
+    const staff = await guard(request);
+    const format = request.query.format === 'csv' ? 'csv' : 'xlsx';
+    await audit(app, staff, 'violation.export', format, undefined, request.query);
+    reply
+      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', `attachment; filename="violations.${format}"`);
+    return reply.send(exportViolations(app, request.query, format));
+  });
+  scope.get(`${API}/stats`, async (request) => {
+    await guard(request);
+    const byCode = await app.db.selectFrom('violations').select(['wfdm', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('wfdm').orderBy('n', 'desc').limit(20).execute();
+    const byDay = await app.db
+      .selectFrom('violations')
+      .select([(eb) => eb.fn('substr', ['wfsj', eb.val(1), eb.val(10)]).as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('day')
+      .orderBy('day', 'desc')
+      .limit(31)
+      .execute();
+    return { byCode: byCode.map((r) => ({ wfdm: r.wfdm, n: Number(r.n) })), byDay: byDay.reverse().map((r) => ({ day: String(r.day), n: Number(r.n) })) };
+  });
+
+  // The audit record: read by administrators, written only by the routes above.
+  scope.get<{ Querystring: { before?: string } }>(`${API}/audit`, async (request) => {
+    await admin(request);
+    const before = /^\d{1,15}$/.test(request.query.before ?? '') ? Number(request.query.before) : Number.MAX_SAFE_INTEGER;
+    return app.db.selectFrom('audit_log').selectAll().where('id', '<', before).orderBy('id', 'desc').limit(100).execute();
+  });
+}
