@@ -83,7 +83,7 @@ beforeAll(async () => {
   expect(done.json.step).toBe('done');
   admin = done.who;
   expect(String(done.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-  const unit = { dwbm: UNIT, dwmc: '测试大队', region: '430100', fzjgmc: '长沙市公安局交通警察支队', fzjg: '湘A', capture_authorised: true, dysbid: '' };
+  const unit = { dwbm: UNIT, dwmc: '测试大队', region: '430100', fzjgmc: '长沙市公安局交通警察支队', fzjg: '湘A', capture_authorised: true, dysbid: '', grants: ['jdcwflr'] };
   expect((await api('POST', '/units', admin, unit)).status).toBe(200);
 });
 afterAll(() => t.close());
@@ -131,7 +131,7 @@ describe('staff console sign-in', () => {
 
   it('refuses a forged or cross-site write and writes nothing', async () => {
     const before = t.snapshot();
-    const edit = { dwbm: UNIT, dwmc: '改名', region: '430100', fzjgmc: 'x', fzjg: '湘A', capture_authorised: false, dysbid: '' };
+    const edit = { dwbm: UNIT, dwmc: '改名', region: '430100', fzjgmc: 'x', fzjg: '湘A', capture_authorised: false, dysbid: '', grants: [] };
     const cases: [Record<string, string>, number, string][] = [
       [{ 'x-csrf-token': 'forged' }, 403, '页面已过期，请刷新后重试'],
       [{ 'sec-fetch-site': 'cross-site' }, 403, '请求来源不符，已拒绝'],
@@ -199,12 +199,12 @@ describe('code list import', () => {
 
 describe('audit record', () => {
   it('keeps before and after of a write and every look at a citizen, and cannot be changed', async () => {
-    const edit = { dwbm: UNIT, dwmc: '测试大队二', region: '430100', fzjgmc: '长沙市公安局交通警察支队', fzjg: '湘A', capture_authorised: true, dysbid: '00:11:22:33:44:55' };
+    const edit = { dwbm: UNIT, dwmc: '测试大队二', region: '430100', fzjgmc: '长沙市公安局交通警察支队', fzjg: '湘A', capture_authorised: true, dysbid: '00:11:22:33:44:55', grants: ['jdcwflr', 'jdcwfxx'] };
     expect((await api('PUT', `/units/${UNIT}`, admin, edit)).status).toBe(200);
     const [row] = (await api('GET', '/audit', admin)).json;
     expect(row.action).toBe('unit.update');
-    expect(JSON.parse(row.before)).toMatchObject({ dwmc: '测试大队', dysbid: '' });
-    expect(JSON.parse(row.after)).toMatchObject({ dwmc: '测试大队二', dysbid: '00:11:22:33:44:55' });
+    expect(JSON.parse(row.before)).toMatchObject({ dwmc: '测试大队', dysbid: '', grants: ['jdcwflr'] });
+    expect(JSON.parse(row.after)).toMatchObject({ dwmc: '测试大队二', dysbid: '00:11:22:33:44:55', grants: ['jdcwflr', 'jdcwfxx'] });
     const made = await api('POST', '/accounts', admin, { mobile: '13900000006', xm: '李审', zqjyjh: '043201', dwbm: UNIT, role: 'reviewer', jylx: '0' });
     const reviewer = (await signIn('13900000006', made.json.password)).who;
     const seen = await api('GET', `/citizens?mobile=${REPORTER}`, reviewer);

@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomInt } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes, randomInt } from 'node:crypto';
+import sharp from 'sharp';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 import { isMobile } from '@quelvo/protocol/rules';
@@ -9,6 +10,7 @@ import { crossSite } from '../devConsole.ts';
 import type { AppContext } from '../context.ts';
 import { reportsForReview, review, STATES } from '../handlers/reports.ts';
 import { Refusal } from '../protocol.ts';
+import type { Db } from '../storage/index.ts';
 import type { Account } from '../storage/schema.ts';
 import { audit } from './audit.ts';
 import { exportViolations, searchViolations, violationDetail, type ViolationQuery } from './records.ts';
@@ -20,6 +22,7 @@ const TOTP_ISSUER = 'Quelvo 控制台';
 const TOTP_STEP_S = 30;
 /** A locked account keeps its hash behind this mark, so no password opens it until it is unlocked. */
 const LOCK_MARK = 'locked$';
+const SEAL_MAX_BYTES = 256 * 1024;
 
 const s = (max: number, pattern?: string) => ({ type: 'string', maxLength: max, ...(pattern ? { pattern } : {}) }) as const;
 const MOBILE = s(11, '^1\\d{10}$');
@@ -59,12 +62,25 @@ function masked(value: string, keepStart: number, keepEnd: number): string {
   return value.slice(0, keepStart) + '*'.repeat(value.length - keepStart - keepEnd) + value.slice(value.length - keepEnd);
 }
 
+/** The functions the app's tiles ask for (GetCkQx), granted per unit to staff and once for all reporters. */
+export const FUNCTIONS = [
+  { gnbm: 'jdcwflr', name: '机动车违法录入' },
+  { gnbm: 'jdcwfxx', name: '机动车违法查询' },
+  { gnbm: 'jdcwdlr', name: '我的录入' },
+  { gnbm: 'jdcwftj', name: '统计报表' },
+  { gnbm: 'jdcclhc', name: '机动车核查' },
+  { gnbm: 'wflr', name: '电动自行车违法录入' },
+  { gnbm: 'wfxx', name: '电动自行车违法查询' },
+];
+const FUNCTION_CODES = FUNCTIONS.map((f) => f.gnbm);
+
 /** What reviewers may do; everything else is for administrators. */
 const REVIEWER_ROUTES = new Set(
   [
     'GET /me',
     'POST /logout',
     'GET /units',
+    'GET /functions',
     'GET /units/:dwbm/places',
     'GET /units/:dwbm/places.csv',
     'GET /citizens',
@@ -79,7 +95,7 @@ const REVIEWER_ROUTES = new Set(
 );
 
 export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Promise<void> {
-  scope.addContentTypeParser(['application/octet-stream', 'text/csv'], { parseAs: 'buffer', bodyLimit: MAX_SHEET_BYTES }, (_req, b, done) => done(null, b));
+  scope.addContentTypeParser(['application/octet-stream', 'text/csv', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_SHEET_BYTES }, (_req, b, done) => done(null, b));
 
   scope.setErrorHandler((err: FastifyError, _request, reply) => {
     if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
@@ -169,21 +185,45 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
   });
 
   // Units.
-  const unitBody = { dwbm: DWBM, dwmc: s(50), region: s(6, '^\\d{6}$|^$'), fzjgmc: s(50), fzjg: s(10), capture_authorised: { type: 'boolean' }, dysbid: MAC };
+  const GRANTS = { type: 'array', maxItems: FUNCTION_CODES.length, uniqueItems: true, items: { type: 'string', enum: FUNCTION_CODES } };
+  const unitBody = { dwbm: DWBM, dwmc: s(50), region: s(6, '^\\d{6}$|^$'), fzjgmc: s(50), fzjg: s(10), capture_authorised: { type: 'boolean' }, dysbid: MAC, grants: GRANTS };
   scope.get(`${API}/units`, async (request) => {
     await guard(request);
-    return app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid']).orderBy('dwbm').execute();
+    const units = await app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid', 'yztp']).orderBy('dwbm').execute();
+    const grants = await app.db.selectFrom('unit_grants').select(['dwbm', 'gnbm']).execute();
+    return units.map((u) => ({ ...u, grants: grants.filter((g) => g.dwbm === u.dwbm).map((g) => g.gnbm) }));
   });
-  type UnitBody = { dwbm: string; dwmc: string; region: string; fzjgmc: string; fzjg: string; capture_authorised: boolean; dysbid: string };
+  scope.get(`${API}/functions`, async (request) => {
+    await guard(request);
+    const reporters = await app.db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', '3').execute();
+    return { functions: FUNCTIONS, reporters: reporters.map((r) => r.gnbm) };
+  });
+  scope.put<{ Body: { grants: string[] } }>(`${API}/functions/reporters`, { schema: body({ grants: GRANTS }) }, async (request) => {
+    const staff = await admin(request);
+    await app.db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', '3').execute()).map((r) => r.gnbm);
+      await trx.deleteFrom('user_type_grants').where('yhlx', '=', '3').execute();
+      if (request.body.grants.length) await trx.insertInto('user_type_grants').values(request.body.grants.map((gnbm) => ({ yhlx: '3', gnbm }))).execute();
+      await audit(app, staff, 'functions.reporters', 'yhlx:3', before, request.body.grants, trx);
+    });
+    return { ok: true };
+  });
+  type UnitBody = { dwbm: string; dwmc: string; region: string; fzjgmc: string; fzjg: string; capture_authorised: boolean; dysbid: string; grants: string[] };
+  const writeGrants = async (trx: Db, dwbm: string, grants: string[]) => {
+    await trx.deleteFrom('unit_grants').where('dwbm', '=', dwbm).execute();
+    if (grants.length) await trx.insertInto('unit_grants').values(grants.map((gnbm) => ({ dwbm, gnbm }))).execute();
+  };
   scope.post<{ Body: UnitBody }>(`${API}/units`, { schema: body(unitBody) }, async (request) => {
     const staff = await admin(request);
     const u = request.body;
     if (!u.dwmc.trim()) throw new ConsoleRefusal(400, '请填写单位名称');
-    const values = { ...u, dwmc: u.dwmc.trim(), dysbid: u.dysbid.toUpperCase(), capture_authorised: u.capture_authorised ? 1 : 0 };
+    const { grants, ...unit } = u;
+    const values = { ...unit, dwmc: u.dwmc.trim(), dysbid: u.dysbid.toUpperCase(), capture_authorised: u.capture_authorised ? 1 : 0 };
     await app.db.transaction().execute(async (trx) => {
       if (await trx.selectFrom('units').select('dwbm').where('dwbm', '=', u.dwbm).executeTakeFirst()) throw new ConsoleRefusal(409, '单位代码已存在');
       await trx.insertInto('units').values(values).execute();
-      await audit(app, staff, 'unit.create', `unit:${u.dwbm}`, undefined, values, trx);
+      await writeGrants(trx, u.dwbm, grants);
+      await audit(app, staff, 'unit.create', `unit:${u.dwbm}`, undefined, { ...values, grants }, trx);
     });
     return { ok: true };
   });
@@ -195,9 +235,33 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     await app.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('units').selectAll().where('dwbm', '=', u.dwbm).executeTakeFirst();
       if (!before) throw new ConsoleRefusal(404, '单位不存在');
+      const grantsBefore = (await trx.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', u.dwbm).execute()).map((g) => g.gnbm);
       await trx.updateTable('units').set(values).where('dwbm', '=', u.dwbm).execute();
-      await audit(app, staff, 'unit.update', `unit:${u.dwbm}`, before, values, trx);
+      await writeGrants(trx, u.dwbm, u.grants);
+      await audit(app, staff, 'unit.update', `unit:${u.dwbm}`, { ...before, grants: grantsBefore }, { ...values, grants: u.grants }, trx);
     });
+    return { ok: true };
+  });
+
+  // The unit's seal, which the printed notice carries: a PNG, stored under a name nobody can guess.
+  scope.post<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/seal`, async (request) => {
+    const staff = await admin(request);
+    const { dwbm } = request.params;
+    await unitExists(dwbm);
+    const png = request.body;
+    if (!Buffer.isBuffer(png) || png.length > SEAL_MAX_BYTES) throw new ConsoleRefusal(400, `印章须为不超过 ${SEAL_MAX_BYTES / 1024} KiB 的 PNG 图片`);
+    const meta = await sharp(png)
+      .metadata()
+      .catch(() => undefined);
+    if (meta?.format !== 'png' || !meta.width || !meta.height || meta.width > 1000 || meta.height > 1000) throw new ConsoleRefusal(400, '印章须为 PNG 图片，边长不超过 1000 像素');
+    const key = `seals/${randomBytes(16).toString('hex')}.png`;
+    await app.files.put(key, png, 'image/png');
+    const before = await app.db.selectFrom('units').select('yztp').where('dwbm', '=', dwbm).executeTakeFirstOrThrow();
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('units').set({ yztp: key }).where('dwbm', '=', dwbm).execute();
+      await audit(app, staff, 'unit.seal', `unit:${dwbm}`, before, { yztp: key }, trx);
+    });
+    if (before.yztp) await app.files.remove(before.yztp).catch(() => undefined);
     return { ok: true };
   });
 
@@ -463,6 +527,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       if (!before) throw new ConsoleRefusal(404, '视频举报不存在');
       const zt = request.body.zt as typeof STATES.adopted | typeof STATES.rejected;
       await review(app, staff.account, id, zt);
+      await app.db.updateTable('video_reports').set({ review_reason: (request.body.reason ?? '').trim() }).where('id', '=', id).execute();
       await audit(app, staff, 'report.review', `report:${id}`, before, { zt, reason: request.body.reason ?? '' });
       return { ok: true };
     },

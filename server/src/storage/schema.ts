@@ -239,6 +239,8 @@ export interface VideoReportsTable {
   completed_by: number | null;
   completed_at: number | null;
   violation_id: number | null;
+  /** What the reviewer gave as the reason of the decision; shown to the reporter. */
+  review_reason: Generated<string>;
 }
 
 /** The provisional real-name details of an account that has not been verified yet. */

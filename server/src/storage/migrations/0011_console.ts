@@ -3,7 +3,7 @@ import type { Db, StepDialect } from './step.ts';
 /* eslint-disable @typescript-eslint/no-explicit-any -- a step describes the schema as it was then, not today's types */
 
 // The staff console: roles and second factor on accounts, a lock, the unit's region, authority code and
-// printer, the console's own sessions, and the audit record that nothing in the console can change.
+// printer, the reason a report was decided with (the reporter reads it), the console's own sessions, and the audit record that nothing in the console can change.
 export default ({ id }: StepDialect): Migration => ({
   async up(db: Db) {
     for (const [name, type, dflt] of [
@@ -15,6 +15,7 @@ export default ({ id }: StepDialect): Migration => ({
     ] as const) {
       await db.schema.alterTable('accounts').addColumn(name, type, (c: any) => c.notNull().defaultTo(dflt)).execute();
     }
+    await db.schema.alterTable('video_reports').addColumn('review_reason', 'text', (c: any) => c.notNull().defaultTo('')).execute();
     for (const name of ['region', 'fzjg', 'dysbid']) {
       await db.schema.alterTable('units').addColumn(name, 'text', (c: any) => c.notNull().defaultTo('')).execute();
     }
