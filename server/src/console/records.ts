@@ -77,6 +77,17 @@ export async function violationDetail(app: AppContext, idText: string) {
   return { ...row, photos, print: job ?? null };
 }
 
+/**
+ * The sheet writer hands its rows to the zip without waiting for it to take them; the zip's entry
+ * stream is where they would pile up, so a batch waits until that stream has taken the one before.
+ */
+async function sheetDrained(sheet: ExcelJS.stream.xlsx.WorksheetWriter): Promise<void> {
+  type Sink = NodeJS.WritableStream & { writableNeedDrain?: boolean; _writableState?: { needDrain?: boolean } };
+  const sink = (sheet as unknown as { stream?: { pipes?: Sink[] } }).stream?.pipes?.[0];
+  // The zip's own streams are of an older stream library that names the flag only in its state.
+  if (sink && (sink.writableNeedDrain ?? sink._writableState?.needDrain)) await new Promise<void>((r) => sink.once('drain', () => r()));
+}
+
 const HEAD = ['编号', '违法时间', '地点代码', '违法地点', '违法代码', '号牌种类', '号牌', '警号', '执法人员', '单位'];
 
 /**
@@ -109,6 +120,7 @@ export function exportViolations(app: AppContext, q: ViolationQuery, format: 'xl
         else out.write(csv(cells));
       }
       await drained();
+      if (sheet) await sheetDrained(sheet);
       if (rows.length < EXPORT_BATCH) break;
       after = rows[rows.length - 1].id;
     }
