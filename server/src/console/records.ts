@@ -81,7 +81,7 @@ export async function violationDetail(app: AppContext, idText: string) {
  * The sheet writer hands its rows to the zip without waiting for it to take them; the zip's entry
  * stream is where they would pile up, so a batch waits until that stream has taken the one before.
  */
-async function sheetDrained(sheet: ExcelJS.stream.xlsx.WorksheetWriter): Promise<void> {
+async function sheetDrained(sheet: ExcelJS.Worksheet): Promise<void> {
   type Sink = NodeJS.WritableStream & { writableNeedDrain?: boolean; _writableState?: { needDrain?: boolean } };
   const sink = (sheet as unknown as { stream?: { pipes?: Sink[] } }).stream?.pipes?.[0];
   // The zip's own streams are of an older stream library that names the flag only in its state.

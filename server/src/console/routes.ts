@@ -409,7 +409,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     const password = newPassword();
     const hash = await hashPassword(password);
     if (request.body.send) {
-      await app.sms.send({ mobile: before.mobile, purpose: '1', code: '', text: `您的账号密码已由管理员重置，新密码：${password}` }).catch(() => {
+      await app.sms.send({ mobile: before.mobile, purpose: '1', code: password, text: `您的账号密码已由管理员重置，新密码：${password}` }).catch(() => {
         throw new ConsoleRefusal(502, '短信发送失败，密码未重置');
       });
     }
