@@ -215,3 +215,62 @@ describe('audit record', () => {
     for (const method of ['PUT', 'DELETE', 'POST']) expect((await api(method, `/audit/${look.id}`, admin, method === 'DELETE' ? undefined : {})).status).toBe(404);
   });
 });
+
+describe('accounts and records', () => {
+  const appLogin = (username: string, password: string) => t.post('/my1.ashx?action=Login', { username, password });
+  const officerId = async () => (await t.storage().then((s) => s.db.selectFrom('accounts').select('id').where('mobile', '=', OFFICER).executeTakeFirstOrThrow())).id;
+
+  it('locks an account out of every sign-in and ends its tokens, and unlocks it as it was', async () => {
+    const id = await officerId();
+    const token = await t.staff(OFFICER);
+    expect((await api('POST', `/accounts/${id}/lock`, admin, { locked: true })).status).toBe(200);
+    expect((await appLogin(OFFICER, PASSWORD)).json.result).not.toBe('0000');
+    expect((await t.post('/service.ashx?action=GetYztp', { yhzh: OFFICER, token })).json.result).not.toBe('0000');
+    expect((await api('POST', `/accounts/${id}/lock`, admin, { locked: false })).status).toBe(200);
+    expect((await appLogin(OFFICER, PASSWORD)).json.result).toBe('0000');
+  });
+
+  it('resets a password once shown, or sent through the SMS port, and ends a device binding', async () => {
+    const made = await api('POST', '/accounts', admin, { mobile: '13900000005', xm: '赵警', zqjyjh: '043205', dwbm: UNIT, role: '', jylx: '0' });
+    expect(made.json.password).toMatch(/^[A-Za-z0-9]{12}$/);
+    const shown = await api('POST', `/accounts/${made.json.id}/password`, admin, { send: false });
+    expect((await appLogin('13900000005', made.json.password)).json.result).not.toBe('0000');
+    expect((await appLogin('13900000005', shown.json.password)).json.result).toBe('0000');
+    const sent = await api('POST', `/accounts/${made.json.id}/password`, admin, { send: true });
+    expect(sent.json).toEqual({ sent: true });
+    const [sms] = await t.outbox();
+    expect(sms.mobile).toBe('13900000005');
+    expect((await appLogin('13900000005', sms.code)).json.result).toBe('0000');
+
+    const token = await t.staff(OFFICER, 'phone-7');
+    expect((await api('POST', `/accounts/${await officerId()}/binding/end`, admin)).status).toBe(200);
+    expect((await t.post('/service.ashx?action=GetYztp', { yhzh: OFFICER, token })).json.result).not.toBe('0000');
+  });
+
+  it('finds records by plate and officer, exports them as CSV with formula-like texts defused, and charts them', async () => {
+    const token = await t.staff(OFFICER);
+    const { localStamp } = await import('./helpers.ts');
+    const entry = await t.post('/service.ashx?action=Jdcwflr', {
+      wfdd: '4301020002', wfdm: '1345', wfsj: localStamp(t.clock.now - 5000), hpzl: '02', fzjg: '湘', hphm: 'C77777', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token,
+    });
+    expect(entry.json.result).toBe('0000');
+    await t.storage().then((s) => s.db.updateTable('violations').set({ wfddmc: '=cmd|calc' }).where('hphm', '=', 'C77777').execute());
+    const found = await api('GET', `/violations?hphm=${encodeURIComponent('湘c77777')}&officer=${OFFICER}`, admin);
+    expect(found.json.total).toBe(1);
+    expect((await api('GET', '/violations?hphm=C77777', admin)).json.total).toBe(1);
+    expect(found.json.rows[0]).toMatchObject({ hphm: 'C77777', fzjg: '湘', wfdm: '1345' });
+    expect((await api('GET', '/violations?hphm=C77777&officer=13800000004', admin)).json.total).toBe(0);
+    expect((await api('GET', '/violations?from=2026/01/01', admin)).status).toBe(400);
+
+    const csv = await api('GET', '/violations/export?format=csv&hphm=C77777', admin);
+    const lines = csv.body.toString('utf8').replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(",'=cmd|calc,1345,02,湘C77777,");
+
+    const stats = await api('GET', '/stats', admin);
+    expect(stats.json.byCode).toContainEqual(expect.objectContaining({ wfdm: '1345' }));
+    expect(stats.json.byDay.length).toBeGreaterThan(0);
+    const detail = await api('GET', `/violations/${entry.json.message}`, admin);
+    expect(detail.json).toMatchObject({ hphm: 'C77777', officer: expect.any(String), photos: [] });
+  });
+});

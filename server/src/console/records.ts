@@ -41,8 +41,8 @@ function filtered(app: AppContext, q: ViolationQuery) {
   if (v.to) query = query.where('v.wfsj', '<', `${v.to} 99`);
   if (v.wfdd) query = query.where('v.wfdd', '=', v.wfdd);
   if (v.wfdm) query = query.where('v.wfdm', '=', v.wfdm);
-  // The plate as the entry keeps it: the city letter in fzjg, the rest in hphm.
-  if (v.hphm) query = query.where((eb) => eb.or([eb('v.hphm', '=', v.hphm), eb(sql<string>`substr(v.fzjg, 2) || v.hphm`, '=', v.hphm)]));
+  // The plate with or without its province character, which the entry keeps apart in fzjg.
+  if (v.hphm) query = query.where((eb) => eb.or([eb('v.hphm', '=', v.hphm), eb(sql<string>`v.fzjg || v.hphm`, '=', v.hphm)]));
   if (v.officer) query = query.where((eb) => eb.or([eb('a.mobile', '=', v.officer), eb('v.zqjyjh', '=', v.officer), eb('a.xm', '=', v.officer)]));
   return query;
 }
