@@ -4,7 +4,7 @@ import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/console/cli.ts';
 import { IDLE_MS } from '../src/console/session.ts';
-import { OFFICER, PASSWORD, REPORTER, startServer, type Json, type TestServer } from './helpers.ts';
+import { OFFICER, PASSWORD, REPORTER, SMALL_JPEG, startServer, type Json, type TestServer } from './helpers.ts';
 
 const ADMIN = '13900000009';
 const ADMIN_PW = 'first-admin-pw';
@@ -213,6 +213,20 @@ describe('audit record', () => {
     const [look] = (await api('GET', '/audit', admin)).json;
     expect(look).toMatchObject({ action: 'citizen.view', target: `mobile:${REPORTER}`, actor: '13900000006 李审' });
     for (const method of ['PUT', 'DELETE', 'POST']) expect((await api(method, `/audit/${look.id}`, admin, method === 'DELETE' ? undefined : {})).status).toBe(404);
+
+    // The card photo, to the reviewer only, and each look recorded.
+    const storage = await t.storage();
+    const photo = SMALL_JPEG;
+    const key = 'identity/202612/' + 'ab'.repeat(16) + '.jpg';
+    const { localFileStore } = await import('../src/storage/files.ts');
+    await localFileStore(`${t.dataDir}/files`).put(key, photo, 'image/jpeg');
+    await storage.db.updateTable('accounts').set({ zjzpzm: key }).where('mobile', '=', REPORTER).execute();
+    const again = await api('GET', `/citizens?mobile=${REPORTER}`, reviewer);
+    expect(again.json.photos).toEqual(['front']);
+    const image = await api('GET', `/citizens/${again.json.id}/photos/front`, reviewer);
+    expect([image.status, image.headers['content-type'], image.body.equals(photo)]).toEqual([200, 'image/jpeg', true]);
+    expect((await api('GET', `/citizens/${again.json.id}/photos/front`, admin)).status).toBe(403);
+    expect((await api('GET', '/audit', admin)).json[0]).toMatchObject({ action: 'citizen.photo.view', target: `account:${again.json.id}/front` });
   });
 });
 

@@ -84,6 +84,7 @@ const REVIEWER_ROUTES = new Set(
     'GET /units/:dwbm/places',
     'GET /units/:dwbm/places.csv',
     'GET /citizens',
+    'GET /citizens/:id/photos/:side',
     'POST /citizens/:id/verification/reset',
     'GET /reports',
     'POST /reports/:id/review',
@@ -476,8 +477,22 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       xm: a.xm,
       sfrz: a.sfrz,
       zjhm: a.zjhm ? masked(a.zjhm, 4, 4) : pending ? masked(pending.zjhm, 4, 4) : '',
-      photos: [a.zjzpzm, a.zjzpfm].filter(Boolean).length,
+      photos: (['front', 'back'] as const).filter((_side, i) => (i === 0 ? a.zjzpzm : a.zjzpfm)),
     };
+  });
+  // The identity card photos: only to reviewers, each look written down, never cached.
+  scope.get<{ Params: { id: string; side: string } }>(`${API}/citizens/:id/photos/:side`, async (request, reply) => {
+    const staff = await guard(request);
+    if (staff.role !== 'reviewer') throw new ConsoleRefusal(403, '只有审核员可以查看举报人的实名信息');
+    const a = await accountById(request.params.id);
+    const side = request.params.side === 'front' ? 'front' : request.params.side === 'back' ? 'back' : undefined;
+    if (a.yhlx !== '3' || !side) throw new ConsoleRefusal(404, '照片不存在');
+    const draft = await app.db.selectFrom('realname_drafts').select(['front_key', 'back_key']).where('account_id', '=', a.id).executeTakeFirst();
+    const key = side === 'front' ? a.zjzpzm || draft?.front_key : a.zjzpfm || draft?.back_key;
+    const file = key ? await app.files.get(key) : null;
+    if (!file) throw new ConsoleRefusal(404, '照片不存在');
+    await audit(app, staff, 'citizen.photo.view', `account:${a.id}/${side}`);
+    return reply.type('image/jpeg').send(file.body);
   });
   scope.post<{ Params: { id: string } }>(`${API}/citizens/:id/verification/reset`, async (request) => {
     const staff = await guard(request);
