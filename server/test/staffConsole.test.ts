@@ -150,11 +150,18 @@ describe('staff console sign-in', () => {
 
   it('checks every form on the server with the protocol caps', async () => {
     const r = await api('POST', '/accounts', admin, { mobile: '139000000', xm: '张', zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0' });
-    expect([r.status, r.json.message]).toEqual([400, '输入有误：mobile 格式不正确']);
+    expect([r.status, r.json.message]).toEqual([400, '手机号码格式不正确']);
     const long = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张'.repeat(21), zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0' });
-    expect(long.json.message).toBe('输入有误：xm 过长');
+    expect(long.json.message).toBe('姓名过长（最多 20 个字符）');
     const role = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张', zqjyjh: '1', dwbm: UNIT, role: 'root', jylx: '0' });
-    expect(role.status).toBe(400);
+    expect([role.status, role.json.message]).toEqual([400, '角色格式不正确']);
+    const extra = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张', zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0', yhlx: '3', password_hash: 'x' });
+    // A field the form does not have is dropped, never written: no form makes a reporter or sets a hash.
+    expect(extra.status).toBe(200);
+    const made = await t.storage().then((st) => st.db.selectFrom('accounts').select(['yhlx', 'role']).where('mobile', '=', '13900000001').executeTakeFirstOrThrow());
+    expect(made).toEqual({ yhlx: '1', role: '' });
+    const missing = await api('POST', '/units', admin, { dwbm: UNIT });
+    expect(missing.json.message).toBe('单位名称必须填写');
   });
 });
 

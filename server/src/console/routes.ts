@@ -74,6 +74,30 @@ export const FUNCTIONS = [
 ];
 const FUNCTION_CODES = FUNCTIONS.map((f) => f.gnbm);
 
+/** The forms' fields as the pages name them, for the refusals. */
+const FIELD_NAMES: Record<string, string> = {
+  mobile: '手机号码',
+  password: '密码',
+  code: '动态验证码',
+  xm: '姓名',
+  zqjyjh: '警号',
+  dwbm: '单位代码',
+  dwmc: '单位名称',
+  region: '行政区划代码',
+  fzjgmc: '发证机关名称',
+  fzjg: '发证机关代码',
+  dysbid: '打印机地址',
+  role: '角色',
+  jylx: '警员类型',
+  name: '名称',
+  reason: '审核意见',
+  zt: '审核结果',
+  grants: '功能授权',
+  capture_authorised: '取证设备授权',
+  send: '发送方式',
+  locked: '锁定状态',
+};
+
 /** What reviewers may do; everything else is for administrators. */
 const REVIEWER_ROUTES = new Set(
   [
@@ -103,8 +127,12 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     if (err instanceof Refusal || err instanceof SheetRefusal) return reply.code(400).send({ message: err.message });
     if (err.validation) {
       const v = err.validation[0];
-      const field = (v?.instancePath ?? '').replace(/^\//, '') || String((v?.params as { missingProperty?: string; additionalProperty?: string })?.missingProperty ?? (v?.params as { additionalProperty?: string })?.additionalProperty ?? '');
-      return reply.code(400).send({ message: `输入有误：${field || '请求'}${v?.keyword === 'maxLength' ? ' 过长' : v?.keyword === 'pattern' ? ' 格式不正确' : v?.keyword === 'required' ? ' 必填' : v?.keyword === 'additionalProperties' ? ' 不可用' : ' 不正确'}` });
+      const params = (v?.params ?? {}) as { missingProperty?: string; additionalProperty?: string; limit?: number };
+      const field = (v?.instancePath ?? '').replace(/^\//, '').split('/')[0] || params.missingProperty || params.additionalProperty || '';
+      const what = FIELD_NAMES[field] ?? (field || '请求');
+      const why =
+        v?.keyword === 'maxLength' ? `过长（最多 ${params.limit} 个字符）` : v?.keyword === 'required' ? '必须填写' : '格式不正确';
+      return reply.code(400).send({ message: `${what}${why}` });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: `文件过大：最大 ${MAX_SHEET_BYTES / 1024 / 1024} MiB` });
     if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ message: '请求格式错误' });
