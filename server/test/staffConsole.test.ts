@@ -225,7 +225,7 @@ describe('audit record', () => {
     const storage = await t.storage();
     const photo = SMALL_JPEG;
     const key = 'identity/202612/' + 'ab'.repeat(16) + '.jpg';
-    const { localFileStore } = await import('../src/storage/files.ts');
+    const { localFileStore } = await import('../src/ports/files/store.ts');
     await localFileStore(`${t.dataDir}/files`).put(key, photo, 'image/jpeg');
     await storage.db.updateTable('accounts').set({ zjzpzm: key }).where('mobile', '=', REPORTER).execute();
     const again = await api('GET', `/citizens?mobile=${REPORTER}`, reviewer);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { isMobile } from '@quelvo/protocol/rules';
-import { hashPassword } from '../auth.ts';
+import { hashPassword } from '../auth/index.ts';
 import { readSettings } from '../settings.ts';
 import { openStorage } from '../storage/index.ts';
 

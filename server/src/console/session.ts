@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { crossSite } from '../devConsole.ts';
+import { crossSite } from '../dev/console.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../storage/schema.ts';
 
