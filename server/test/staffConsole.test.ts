@@ -210,6 +210,11 @@ describe('audit record', () => {
     expect((await api('PUT', `/units/${UNIT}`, admin, edit)).status).toBe(200);
     const [row] = (await api('GET', '/audit', admin)).json;
     expect(row.action).toBe('unit.update');
+    // The unit's printer: for its officers without one of their own, and for those made afterwards.
+    const printers = await t.storage().then((st) => st.db.selectFrom('accounts').select(['mobile', 'dysbid']).where('dwbm', '=', UNIT).orderBy('id').execute());
+    expect(printers.every((p) => p.dysbid === '00:11:22:33:44:55')).toBe(true);
+    const later = await api('POST', '/accounts', admin, { mobile: '13900000004', xm: '孙警', zqjyjh: '043204', dwbm: UNIT, role: '', jylx: '0' });
+    expect((await api('GET', '/accounts', admin)).json.find((a: Json) => a.id === later.json.id).dysbid).toBe('00:11:22:33:44:55');
     expect(JSON.parse(row.before)).toMatchObject({ dwmc: '测试大队', dysbid: '', grants: ['jdcwflr'] });
     expect(JSON.parse(row.after)).toMatchObject({ dwmc: '测试大队二', dysbid: '00:11:22:33:44:55', grants: ['jdcwflr', 'jdcwfxx'] });
     const made = await api('POST', '/accounts', admin, { mobile: '13900000006', xm: '李审', zqjyjh: '043201', dwbm: UNIT, role: 'reviewer', jylx: '0' });

@@ -267,6 +267,16 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       const grantsBefore = (await trx.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', u.dwbm).execute()).map((g) => g.gnbm);
       await trx.updateTable('units').set(values).where('dwbm', '=', u.dwbm).execute();
       await writeGrants(trx, u.dwbm, u.grants);
+      // Officers who use the unit's printer (none of their own, or the unit's before) follow its change.
+      if (values.dysbid !== before.dysbid) {
+        await trx
+          .updateTable('accounts')
+          .set({ dysbid: values.dysbid })
+          .where('dwbm', '=', u.dwbm)
+          .where('yhlx', '<>', '3')
+          .where((eb) => eb.or([eb('dysbid', '=', ''), eb('dysbid', '=', before.dysbid)]))
+          .execute();
+      }
       await audit(app, staff, 'unit.update', `unit:${u.dwbm}`, { ...before, grants: grantsBefore }, { ...values, grants: u.grants }, trx);
     });
     return { ok: true };
@@ -393,7 +403,9 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     const hash = await hashPassword(password);
     const id = await app.db.transaction().execute(async (trx) => {
       if (await trx.selectFrom('accounts').select('id').where('mobile', '=', b.mobile).executeTakeFirst()) throw new ConsoleRefusal(409, '该手机号码已有账号');
-      const values = { mobile: b.mobile, xm: b.xm.trim(), zqjymc: b.xm.trim(), zqjyjh: b.zqjyjh, yhzh: b.zqjyjh, dwbm: b.dwbm, role: b.role, jylx: b.jylx, yhlx: '1', sfrz: '1' };
+      // A new officer prints on the unit's printer until he is given one of his own.
+      const unit = await trx.selectFrom('units').select('dysbid').where('dwbm', '=', b.dwbm).executeTakeFirstOrThrow();
+      const values = { mobile: b.mobile, xm: b.xm.trim(), zqjymc: b.xm.trim(), zqjyjh: b.zqjyjh, yhzh: b.zqjyjh, dwbm: b.dwbm, role: b.role, jylx: b.jylx, yhlx: '1', sfrz: '1', dysbid: unit.dysbid };
       const row = await trx
         .insertInto('accounts')
         .values({ ...values, password_hash: hash, created_at: app.now() })

@@ -56,7 +56,7 @@ export async function BinDing({ fields, app, client }: ActionContext<typeof Acti
     yhzh: account.yhzh,
     headimage: account.headimage,
     yhqdwbm: unit.dwbm,
-    dysbid: account.dysbid || unit.dysbid,
+    dysbid: account.dysbid,
     jylx: account.jylx,
     zqjyjh: account.zqjyjh,
     zqjymc: account.zqjymc,

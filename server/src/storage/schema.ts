@@ -11,7 +11,7 @@ export interface UnitsTable {
   fzjgmc: Generated<string>;
   yztp: Generated<string>;
   capture_authorised: Generated<number>;
-  /** Region code, issuing-authority code and the unit's printer address, set in the staff console. */
+  /** Region code, issuing-authority code and the unit's printer, which its officers without one of their own print on. */
   region: Generated<string>;
   fzjg: Generated<string>;
   dysbid: Generated<string>;
