@@ -300,3 +300,35 @@ describe('accounts and records', () => {
     expect(detail.json).toMatchObject({ hphm: 'C77777', officer: expect.any(String), photos: [] });
   });
 });
+
+describe('citizen reports', () => {
+  it('are adopted or not by a reviewer with a reason the reporter reads, escaped, and a record keeps its state', async () => {
+    const made = await api('POST', '/accounts', admin, { mobile: '13900000003', xm: '钱审', zqjyjh: '043203', dwbm: UNIT, role: 'reviewer', jylx: '0' });
+    const reviewer = (await signIn('13900000003', made.json.password)).who;
+    const storage = await t.storage();
+    const reporter = await storage.db.selectFrom('accounts').select('id').where('mobile', '=', REPORTER).executeTakeFirstOrThrow();
+    const insert = (lon: string) =>
+      storage.db
+        .insertInto('video_reports')
+        .values({ account_id: reporter.id, file_key: `videos/202612/${lon.replace('.', '')}.mp4`, container: 'mp4', size: 1, sha256: 'b'.repeat(64), duration_ms: 8000, file_name: 'x.mp4', lon, lat: '28.2', recorded_at: t.clock.now, uploaded_at: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const { id } = await insert('112.91');
+    const listed = (await api('GET', '/reports?zt=0', reviewer)).json.find((r: Json) => r.id === Number(id));
+    expect(listed).toMatchObject({ reporter: '138****0002', sfrz: '1', lon: '112.91', link: `/#/open/wfsp?wfspid=${id}&log=112.91&lat=28.2` });
+
+    const reason = '<img src=x onerror="alert(1)">证据不清';
+    expect((await api('POST', `/reports/${id}/review`, reviewer, { zt: '2', reason })).status).toBe(200);
+    const token = await t.signIn(REPORTER);
+    const tab = await t.post('/service.ashx?action=GetWfspZt', { yhzh: REPORTER, token, zt: '2' });
+    const html = decodeURIComponent(tab.json.list);
+    expect(html).toContain('审核意见：&#60;img src=x onerror=&#34;alert(1)&#34;&#62;证据不清');
+    expect(html).not.toContain('<img src=x');
+    expect((await api('GET', '/audit', admin)).json[0]).toMatchObject({ action: 'report.review', target: `report:${id}`, before: '{"zt":"0"}' });
+
+    await storage.db.updateTable('video_reports').set({ zt: '1', violation_id: 1 }).where('id', '=', id).execute();
+    const locked = await api('POST', `/reports/${id}/review`, reviewer, { zt: '2', reason: '' });
+    expect([locked.status, locked.json.message]).toEqual([400, expect.stringContaining('已生成违法记录')]);
+    expect((await api('POST', '/reports/999999/review', reviewer, { zt: '1', reason: '' })).status).toBe(404);
+  });
+});
