@@ -100,6 +100,13 @@ describe('staff console sign-in', () => {
     expect((await signIn(ADMIN, ADMIN_PW, code)).status).toBe(200);
     const replay = await signIn(ADMIN, ADMIN_PW, code);
     expect([replay.status, replay.json.message]).toEqual([401, '动态验证码不正确或已使用，请输入验证器中的新验证码']);
+    // Guessing codes with the password in hand stops after a few tries, the right code included.
+    t.clock.advance(15 * 60_000);
+    for (let i = 0; i < 10; i++) expect((await signIn(ADMIN, ADMIN_PW, String(i).padStart(6, '0'))).status).toBe(401);
+    const blocked = await signIn(ADMIN, ADMIN_PW, totp(secret));
+    expect([blocked.status, blocked.json.message]).toEqual([429, '动态验证码尝试次数过多，请15分钟后再试']);
+    t.clock.advance(15 * 60_000);
+    admin = (await signIn(ADMIN, ADMIN_PW, totp(secret))).who;
   });
 
   it('lets administrators and reviewers in, and nobody else, with any credential the app holds', async () => {

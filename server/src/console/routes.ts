@@ -10,6 +10,7 @@ import { crossSite } from '../dev/console.ts';
 import type { AppContext } from '../context.ts';
 import { reportsForReview, review, STATES } from '../handlers/reports.ts';
 import { Refusal } from '../refusal.ts';
+import { countHit } from '../storage/hits.ts';
 import type { Db } from '../storage/index.ts';
 import type { Account } from '../storage/schema.ts';
 import { audit } from './audit.ts';
@@ -20,6 +21,8 @@ import { MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, Sheet
 const API = '/console/api';
 const TOTP_ISSUER = 'Quelvo 控制台';
 const TOTP_STEP_S = 30;
+const TOTP_TRIES = 10;
+const TOTP_WINDOW_MS = 15 * 60 * 1000;
 /** A locked account keeps its hash behind this mark, so no password opens it until it is unlocked. */
 const LOCK_MARK = 'locked$';
 const SEAL_MAX_BYTES = 256 * 1024;
@@ -185,6 +188,8 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
           }
         }
         if (!code) return reply.code(200).send({ step: 'code' });
+        // The password alone must not allow guessing the six digits: tries are counted per account.
+        if ((await countHit(app, `totp:${account.id}`, TOTP_WINDOW_MS, app.now())) > TOTP_TRIES) throw new ConsoleRefusal(429, '动态验证码尝试次数过多，请15分钟后再试');
         const epoch = Math.floor(app.now() / 1000);
         const r = verifySync({ secret, token: code, epoch, epochTolerance: TOTP_STEP_S });
         const step = r.valid ? Math.floor(epoch / TOTP_STEP_S) + (r.delta ?? 0) : 0;
