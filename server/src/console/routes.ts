@@ -385,7 +385,8 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
   type StaffBody = { mobile: string; xm: string; zqjyjh: string; dwbm: string; role: string; jylx: string };
   const staffBody = { mobile: MOBILE, xm: s(20), zqjyjh: s(20, '^[0-9A-Za-z]*$'), dwbm: DWBM, role: { type: 'string', enum: ['admin', 'reviewer', ''] }, jylx: { type: 'string', enum: ['0', '1'] } };
   scope.get<{ Querystring: { q?: string } }>(`${API}/accounts`, async (request) => {
-    await admin(request);
+    const staff = await admin(request);
+    await audit(app, staff, 'accounts.view', 'staff');
     const rows = await app.db.selectFrom('accounts').selectAll().where('yhlx', '<>', '3').orderBy('id').limit(500).execute();
     return rows.map(accountView);
   });
@@ -595,8 +596,10 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
 
   // Records.
   scope.get<{ Querystring: ViolationQuery }>(`${API}/violations`, async (request) => {
-    await guard(request);
-    return searchViolations(app, request.query);
+    const staff = await guard(request);
+    const found = await searchViolations(app, request.query);
+    await audit(app, staff, 'violation.search', `page:${found.page}`, undefined, request.query);
+    return found;
   });
   scope.get<{ Params: { id: string } }>(`${API}/violations/:id`, async (request) => {
     const staff = await guard(request);
