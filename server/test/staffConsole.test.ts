@@ -158,8 +158,8 @@ describe('staff console sign-in', () => {
   it('checks every form on the server with the protocol caps', async () => {
     const r = await api('POST', '/accounts', admin, { mobile: '139000000', xm: '张', zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0' });
     expect([r.status, r.json.message]).toEqual([400, '手机号码格式不正确']);
-    const long = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张'.repeat(21), zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0' });
-    expect(long.json.message).toBe('姓名过长（最多 20 个字符）');
+    const long = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张'.repeat(51), zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0' });
+    expect(long.json.message).toBe('姓名过长（最多 50 个字符）');
     const role = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张', zqjyjh: '1', dwbm: UNIT, role: 'root', jylx: '0' });
     expect([role.status, role.json.message]).toEqual([400, '角色格式不正确']);
     const extra = await api('POST', '/accounts', admin, { mobile: '13900000001', xm: '张', zqjyjh: '1', dwbm: UNIT, role: '', jylx: '0', yhlx: '3', password_hash: 'x' });
@@ -199,7 +199,7 @@ describe('code list import', () => {
 
   it('previews with every bad row named, then imports in one go with an audit row', async () => {
     const preview = await upload('csv', Buffer.from('代码,名称\n001,五一路\n001,重复\n0 2,空格\n'), 'preview');
-    expect(preview.json.errors).toEqual(['第 3 行：代码 001 与第 2 行重复', '第 4 行：代码须为 1 至 20 位字母或数字']);
+    expect(preview.json.errors).toEqual(['第 3 行：代码 001 与第 2 行重复', '第 4 行：代码须为 1 至 64 位字母或数字']);
     const ok = await upload('xlsx', await xlsx([['代码', '名称'], ['001', '五一路与芙蓉路口'], [2, '韶山路']]));
     expect(ok.json).toEqual({ ok: true, count: 2 });
     expect((await api('GET', `/units/${UNIT}/places`, admin)).json).toEqual([

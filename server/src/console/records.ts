@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
+import { FIELD_CAPS } from '@quelvo/protocol';
 import { PassThrough, type Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import { ConsoleRefusal } from './session.ts';
@@ -29,7 +30,7 @@ function check(q: ViolationQuery): Required<Omit<ViolationQuery, 'page'>> {
     officer: (q.officer ?? '').trim(),
   };
   if ((v.from && !DAY.test(v.from)) || (v.to && !DAY.test(v.to))) throw new ConsoleRefusal(400, '日期格式应为 YYYY-MM-DD');
-  if (v.wfdd.length > 20 || v.wfdm.length > 10 || v.hphm.length > 10 || v.officer.length > 20) throw new ConsoleRefusal(400, '查询条件过长');
+  if (v.wfdd.length > FIELD_CAPS.wfdd || v.wfdm.length > FIELD_CAPS.wfdm || v.hphm.length > FIELD_CAPS.hphm || v.officer.length > FIELD_CAPS.xm) throw new ConsoleRefusal(400, '查询条件过长');
   return v;
 }
 

@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import sharp from 'sharp';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
+import { FIELD_CAPS } from '@quelvo/protocol';
 import { isMobile } from '@quelvo/protocol/rules';
 import { checkPassword, hashPassword } from '../auth/index.ts';
 import { clientKey } from '../auth/clientLimits.ts';
@@ -28,7 +29,7 @@ const LOCK_MARK = 'locked$';
 const SEAL_MAX_BYTES = 256 * 1024;
 
 const s = (max: number, pattern?: string) => ({ type: 'string', maxLength: max, ...(pattern ? { pattern } : {}) }) as const;
-const MOBILE = s(11, '^1\\d{10}$');
+const MOBILE = s(FIELD_CAPS.sjhm, '^1\\d{10}$');
 const DWBM = s(12, '^\\d{12}$');
 const MAC = s(17, '^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$|^$');
 const body = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
@@ -166,7 +167,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
   // Sign-in: the password under the app's hashing and limits; administrators then their second factor.
   scope.post<{ Body: { mobile: string; password: string; code?: string } }>(
     `${API}/login`,
-    { schema: body({ mobile: MOBILE, password: s(64), code: s(6, '^\\d{6}$|^$') }, ['mobile', 'password']) },
+    { schema: body({ mobile: MOBILE, password: s(FIELD_CAPS.password), code: s(6, '^\\d{6}$|^$') }, ['mobile', 'password']) },
     async (request, reply) => {
       if (request.headers.authorization) throw new ConsoleRefusal(401, TEXTS.appToken);
       const { mobile, password, code = '' } = request.body;
@@ -220,7 +221,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
 
   // Units.
   const GRANTS = { type: 'array', maxItems: FUNCTION_CODES.length, uniqueItems: true, items: { type: 'string', enum: FUNCTION_CODES } };
-  const unitBody = { dwbm: DWBM, dwmc: s(50), region: s(6, '^\\d{6}$|^$'), fzjgmc: s(50), fzjg: s(10), capture_authorised: { type: 'boolean' }, dysbid: MAC, grants: GRANTS };
+  const unitBody = { dwbm: DWBM, dwmc: s(50), region: s(6, '^\\d{6}$|^$'), fzjgmc: s(50), fzjg: s(FIELD_CAPS.fzjg), capture_authorised: { type: 'boolean' }, dysbid: MAC, grants: GRANTS };
   scope.get(`${API}/units`, async (request) => {
     await guard(request);
     const units = await app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid', 'yztp']).orderBy('dwbm').execute();
@@ -356,7 +357,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       const { dwbm, code } = request.params;
       const name = request.body.name.trim();
       if (!name) throw new ConsoleRefusal(400, '名称为空');
-      if (!PLACE_CODE.test(code)) throw new ConsoleRefusal(400, '代码须为 1 至 20 位字母或数字');
+      if (!PLACE_CODE.test(code)) throw new ConsoleRefusal(400, `代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`);
       await app.db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('places').select(['name']).where('dwbm', '=', dwbm).where('code', '=', code).executeTakeFirst();
         if (before) await trx.updateTable('places').set({ name }).where('dwbm', '=', dwbm).where('code', '=', code).execute();
@@ -383,7 +384,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
 
   // Accounts.
   type StaffBody = { mobile: string; xm: string; zqjyjh: string; dwbm: string; role: string; jylx: string };
-  const staffBody = { mobile: MOBILE, xm: s(20), zqjyjh: s(20, '^[0-9A-Za-z]*$'), dwbm: DWBM, role: { type: 'string', enum: ['admin', 'reviewer', ''] }, jylx: { type: 'string', enum: ['0', '1'] } };
+  const staffBody = { mobile: MOBILE, xm: s(FIELD_CAPS.xm), zqjyjh: s(FIELD_CAPS.zqjyjh, '^[0-9A-Za-z]*$'), dwbm: DWBM, role: { type: 'string', enum: ['admin', 'reviewer', ''] }, jylx: { type: 'string', enum: ['0', '1'] } };
   scope.get<{ Querystring: { q?: string } }>(`${API}/accounts`, async (request) => {
     const staff = await admin(request);
     await audit(app, staff, 'accounts.view', 'staff');

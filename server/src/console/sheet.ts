@@ -1,3 +1,4 @@
+import { FIELD_CAPS } from '@quelvo/protocol';
 import ExcelJS from 'exceljs';
 import { Readable } from 'node:stream';
 
@@ -106,7 +107,8 @@ export interface Preview {
   errors: string[];
 }
 
-export const PLACE_CODE = /^[0-9A-Za-z]{1,20}$/;
+/** A place's code travels as the entry's wfdd, under its cap. */
+export const PLACE_CODE = new RegExp(`^[0-9A-Za-z]{1,${FIELD_CAPS.wfdd}}$`);
 export const PLACE_NAME_MAX = 100;
 
 /** The places of a sheet with the header "代码, 名称" (or "code, name"), every bad row named. */
@@ -123,7 +125,7 @@ export function placesOf(rows: string[][]): Preview {
     const line = i + 2;
     const [code = '', name = ''] = r;
     if (code === '' && name === '' && r.every((c) => c === '')) return;
-    if (!PLACE_CODE.test(code)) errors.push(`第 ${line} 行：代码须为 1 至 20 位字母或数字`);
+    if (!PLACE_CODE.test(code)) errors.push(`第 ${line} 行：代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`);
     else if (seen.has(code)) errors.push(`第 ${line} 行：代码 ${code} 与第 ${seen.get(code)} 行重复`);
     else if (name === '') errors.push(`第 ${line} 行：名称为空`);
     else if ([...name].length > PLACE_NAME_MAX) errors.push(`第 ${line} 行：名称超过 ${PLACE_NAME_MAX} 个字`);
