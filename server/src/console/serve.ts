@@ -18,7 +18,7 @@ function newestUnder(path: string): number {
 /** Builds the console when console/dist is missing or older than its sources, as the app is built at start. */
 export function ensureConsoleBuilt(repoRoot: string): void {
   const built = join(repoRoot, 'console/dist/index.html');
-  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts'].map((p) => newestUnder(join(repoRoot, p)));
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'server/src/csp.ts'].map((p) => newestUnder(join(repoRoot, p)));
   if (existsSync(built) && Math.max(...sources) <= statSync(built).mtimeMs) return;
   console.log('Building the staff console (console/dist is missing or older than its sources)...');
   const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
