@@ -206,6 +206,7 @@ describe('code list import', () => {
       { code: '001', name: '五一路与芙蓉路口' },
       { code: '2', name: '韶山路' },
     ]);
+    expect((await api('PUT', `/units/${UNIT}/places/2`, admin, { name: '=HYPERLINK("x")' })).json.message).toBe('名称不能以 =、+、@ 开头');
     const [row] = (await api('GET', '/audit', admin)).json;
     expect(row).toMatchObject({ action: 'places.import', target: `unit:${UNIT}`, before: '{"count":0}', after: '{"count":2}', actor: `${ADMIN} 管理员` });
   });

@@ -17,7 +17,7 @@ import type { Account } from '../storage/schema.ts';
 import { audit } from './audit.ts';
 import { exportViolations, searchViolations, violationDetail, type ViolationQuery } from './records.ts';
 import { ConsoleRefusal, consoleRole, endSession, requireAdmin, ROLE_NAMES, staffOf, startSession, TEXTS, type Staff } from './session.ts';
-import { MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, SheetRefusal } from './sheet.ts';
+import { FORMULA_START, MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, SheetRefusal } from './sheet.ts';
 
 const API = '/console/api';
 const TOTP_ISSUER = 'Quelvo 控制台';
@@ -357,6 +357,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       const { dwbm, code } = request.params;
       const name = request.body.name.trim();
       if (!name) throw new ConsoleRefusal(400, '名称为空');
+      if (FORMULA_START.test(name)) throw new ConsoleRefusal(400, '名称不能以 =、+、@ 开头');
       if (!PLACE_CODE.test(code)) throw new ConsoleRefusal(400, `代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`);
       await app.db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('places').select(['name']).where('dwbm', '=', dwbm).where('code', '=', code).executeTakeFirst();
@@ -375,7 +376,10 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     await guard(request);
     await unitExists(request.params.dwbm);
     const rows = await app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', request.params.dwbm).orderBy('ord').execute();
-    const q = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+    const q = (raw: string) => {
+      const v = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
+      return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+    };
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="places-${request.params.dwbm}.csv"`)

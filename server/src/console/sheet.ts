@@ -39,7 +39,7 @@ function checkZip(buf: Buffer): void {
   }
 }
 
-const FORMULA_START = /^[=+@\t\r]/;
+export const FORMULA_START = /^[=+@\t\r]/;
 
 function cellText(cell: ExcelJS.Cell, where: string): string {
   if (cell.type === ExcelJS.ValueType.Formula || cell.type === ExcelJS.ValueType.SharedString) {
