@@ -1,10 +1,14 @@
 import ExcelJS from 'exceljs';
 import { generateSync } from 'otplib';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/console/cli.ts';
 import { IDLE_MS } from '../src/console/session.ts';
-import { OFFICER, PASSWORD, REPORTER, SMALL_JPEG, startServer, type Json, type TestServer } from './helpers.ts';
+import { localFileStore } from '../src/ports/files/store.ts';
+import { localStamp, OFFICER, PASSWORD, REPORTER, SMALL_JPEG, startServer, type Json, type TestServer } from './helpers.ts';
 
 const ADMIN = '13900000009';
 const ADMIN_PW = 'first-admin-pw';
@@ -238,8 +242,7 @@ describe('audit record', () => {
     const storage = await t.storage();
     const photo = SMALL_JPEG;
     const key = 'identity/202612/' + 'ab'.repeat(16) + '.jpg';
-    const { localFileStore } = await import('../src/ports/files/store.ts');
-    await localFileStore(`${t.dataDir}/files`).put(key, photo, 'image/jpeg');
+    await localFileStore(join(t.dataDir, 'files')).put(key, photo, 'image/jpeg');
     await storage.db.updateTable('accounts').set({ zjzpzm: key }).where('mobile', '=', REPORTER).execute();
     const again = await api('GET', `/citizens?mobile=${REPORTER}`, reviewer);
     expect(again.json.photos).toEqual(['front']);
@@ -283,7 +286,6 @@ describe('accounts and records', () => {
 
   it('finds records by plate and officer, exports them as CSV with formula-like texts defused, and charts them', async () => {
     const token = await t.staff(OFFICER);
-    const { localStamp } = await import('./helpers.ts');
     const entry = await t.post('/service.ashx?action=Jdcwflr', {
       wfdd: '4301020002', wfdm: '1345', wfsj: localStamp(t.clock.now - 5000), hpzl: '02', fzjg: '湘', hphm: 'C77777', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token,
     });
@@ -338,5 +340,27 @@ describe('citizen reports', () => {
     const locked = await api('POST', `/reports/${id}/review`, reviewer, { zt: '2', reason: '' });
     expect([locked.status, locked.json.message]).toEqual([400, expect.stringContaining('已生成违法记录')]);
     expect((await api('POST', '/reports/999999/review', reviewer, { zt: '1', reason: '' })).status).toBe(404);
+  });
+});
+
+describe('console pages', () => {
+  it('are served at /console/ with the app content policy, or say how to build them', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quelvo-console-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>控制台</title>');
+    writeFileSync(join(dist, 'assets', 'index-abcdefgh.js'), 'export {};');
+    const built = await startServer({ consoleDist: dist });
+    const bare = await startServer({ consoleDist: join(dist, 'none') });
+    try {
+      const page = await built.server.inject({ method: 'GET', url: '/console/' });
+      expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>控制台</title>']);
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
+      expect((await built.server.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
+      expect((await built.server.inject({ method: 'GET', url: '/console/assets/index-abcdefgh.js' })).headers['cache-control']).toContain('immutable');
+      expect((await bare.server.inject({ method: 'GET', url: '/console/' })).body).toContain('npm run build -w console');
+    } finally {
+      await built.close();
+      await bare.close();
+    }
   });
 });
