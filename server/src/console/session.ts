@@ -13,7 +13,6 @@ export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_SESSION_MS = 12 * 60 * 60 * 1000;
 
 export type Role = 'admin' | 'reviewer';
-export const ROLES = ['admin', 'reviewer', ''] as const;
 export const ROLE_NAMES: Record<string, string> = { admin: '管理员', reviewer: '审核员', '': '执法人员' };
 
 export const TEXTS = {
