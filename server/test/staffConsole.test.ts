@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/index.ts';
 import { createAdmin } from '../src/console/cli.ts';
 import { IDLE_MS } from '../src/console/session.ts';
 import { localFileStore } from '../src/ports/files/store.ts';
@@ -361,6 +362,18 @@ describe('console pages', () => {
     } finally {
       await built.close();
       await bare.close();
+    }
+  });
+
+  it('set the session cookie Secure behind a TLS proxy', async () => {
+    const proxied = await startServer({ trustProxy: '127.0.0.1' });
+    try {
+      const storage = await proxied.storage();
+      await storage.db.insertInto('accounts').values({ mobile: '13900000066', password_hash: await hashPassword('review1234'), yhlx: '1', role: 'reviewer', dwbm: null, created_at: Date.now() }).execute();
+      const r = await proxied.server.inject({ method: 'POST', url: '/console/api/login', headers: { ...JSON_TYPE, 'x-forwarded-proto': 'https' }, payload: JSON.stringify({ mobile: '13900000066', password: 'review1234' }) });
+      expect(String(r.headers['set-cookie'])).toMatch(/^quelvo_staff=[0-9a-f]{64}; Path=\/console\/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await proxied.close();
     }
   });
 });
