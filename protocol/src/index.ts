@@ -127,6 +127,9 @@ const CAPS = {
   lat: 32, // 纬度 · latitude (second coordinate)
 } as const satisfies Record<string, number>;
 
+/** The same caps for other forms that carry these fields (the staff console's). */
+export const FIELD_CAPS: Readonly<typeof CAPS> = CAPS;
+
 type KnownField = keyof typeof CAPS;
 /** A field listed by name takes the common cap; [name, cap] gives its own. */
 type FieldSpec = KnownField | readonly [string, number];

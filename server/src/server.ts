@@ -15,6 +15,7 @@ import type { FaceComparer } from './ports/face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './dispatch/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
+import { mountConsole } from './console/serve.ts';
 import { moveGuessableSeals, seedDemo } from './dev/seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './ports/files/store.ts';
 import { filesRoutes } from './ports/files/route.ts';
@@ -41,6 +42,10 @@ export interface ServerOptions {
   cleanUpEveryMs?: number;
   /** Mounts the training printer routes. */
   demo: boolean;
+  /** Mounts the training printer without the rest of the demo (a unit that trains on a production server). */
+  trainingPrinter?: boolean;
+  /** The built staff console served at /console/; defaults to the repository's console/dist. */
+  consoleDist?: string;
   plateReader?: PlateReader;
   faceComparer?: FaceComparer;
   /** Sends the SMS codes; without it the demo keeps them in its outbox (/dev/sms) and otherwise none can be sent. */
@@ -152,8 +157,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  await mountConsole(fastify, app, resolve(opts.consoleDist ?? join(REPO_ROOT, 'console/dist')));
+  if (opts.demo || opts.trainingPrinter) await fastify.register((scope) => devPrinterRoutes(scope, app));
   if (opts.demo) {
-    await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));
     await fastify.register((scope) => devReportsRoutes(scope, app));
   }

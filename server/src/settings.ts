@@ -17,6 +17,8 @@ export interface Settings {
   appDist: string | undefined;
   face: FaceSettings;
   plateReader: boolean;
+  /** The virtual printer's routes without the rest of the demo. */
+  trainingPrinter: boolean;
   corsOrigins: string[];
   tokenTtlDays: number;
   vehicleChecksPerDay: number;
@@ -63,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     appDist: env.QUELVO_APP_DIST?.trim() || undefined,
     face: readFaceSettings(env),
     plateReader: flag(env.QUELVO_PLATE_READER, true),
+    trainingPrinter: flag(env.QUELVO_TRAINING_PRINTER, false),
     corsOrigins: (env.QUELVO_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
