@@ -151,6 +151,9 @@ export default defineConfig({
     __QUELVO_VERSION__: JSON.stringify(process.env.QUELVO_VERSION ?? ''),
     __QUELVO_DOWNLOAD_URL__: JSON.stringify(process.env.QUELVO_DOWNLOAD_URL ?? ''),
     __QUELVO_VERSION_CODE__: JSON.stringify(Number(process.env.QUELVO_VERSION_CODE ?? 0) || 0),
+    __QUELVO_EBIKE__: JSON.stringify(process.env.QUELVO_EBIKE ?? 'off'),
+    __QUELVO_MAP_URL__: JSON.stringify(process.env.QUELVO_MAP_URL ?? ''),
+    __QUELVO_MAP_KEY__: JSON.stringify(process.env.QUELVO_MAP_KEY ?? ''),
     // Every component is written with setup(): the options API would only weigh on the first load.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

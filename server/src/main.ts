@@ -25,6 +25,7 @@ const server = await buildServer({
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
+  mapTiles: settings.mapTiles,
   trustProxy: settings.trustProxy,
   logger: { level: settings.logLevel },
 });

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUpExpired, DAY_MS } from './auth.ts';
 import type { AppContext } from './context.ts';
+import { mapRoutes } from './map/routes.ts';
 import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
 import { devPrinterRoutes } from './devPrinter.ts';
 import { devReportsRoutes } from './devReports.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** A raster tile source for the map picker, "https://host/{z}/{x}/{y}.png"; absent, the district shapes alone. */
+  mapTiles?: string;
   /** Vehicle checks one officer may make per local day. */
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits, for load measurements only. */
@@ -142,6 +145,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles }));
   if (opts.demo) {
     await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));

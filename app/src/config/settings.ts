@@ -29,6 +29,20 @@ export const USER_AGENT_WORD = 'ZORVO';
 // Where the share screen's code leads (QUELVO_DOWNLOAD_URL); by default the server's own download page.
 declare const __QUELVO_DOWNLOAD_URL__: string | undefined;
 export const DOWNLOAD_URL: string = (typeof __QUELVO_DOWNLOAD_URL__ !== 'undefined' && __QUELVO_DOWNLOAD_URL__) || serverUrl + '/download';
+// The e-bike functions (QUELVO_EBIKE=on): the second home screen and the e-bike screens. Off, the e-bike
+// tiles answer "功能未开启". Fixed at build time, so that the home tab needs no request to know its layout.
+declare const __QUELVO_EBIKE__: string | undefined;
+export const EBIKE_ON: boolean = typeof __QUELVO_EBIKE__ !== 'undefined' && __QUELVO_EBIKE__ === 'on';
+
+// The position picker embedded by the map window (QUELVO_MAP_URL); by default the server's own page.
+// QUELVO_MAP_KEY is the map provider's developer key (six groups of five capitals or digits); our page needs none.
+declare const __QUELVO_MAP_URL__: string | undefined;
+declare const __QUELVO_MAP_KEY__: string | undefined;
+export const MAP_URL: string = (typeof __QUELVO_MAP_URL__ !== 'undefined' && __QUELVO_MAP_URL__) || serverUrl + '/map/locpicker';
+export const MAP_KEY_PATTERN = /^[A-Z0-9]{5}(?:-[A-Z0-9]{5}){5}$/;
+const mapKey = (typeof __QUELVO_MAP_KEY__ !== 'undefined' && __QUELVO_MAP_KEY__) || '';
+export const MAP_KEY: string = MAP_KEY_PATTERN.test(mapKey) ? mapKey : '00000-00000-00000-00000-00000-00000';
+
 /** The rights holder named on the about screen. */
 export const COPYRIGHT_HOLDER = 'Quelvo';
 
