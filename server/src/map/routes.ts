@@ -53,6 +53,9 @@ export async function mapRoutes(fastify: FastifyInstance, app: AppContext, opts:
     'picker.css': [join(PAGE_DIR, 'picker.css'), 'text/css; charset=utf-8'],
     'leaflet.js': [join(LEAFLET_DIR, 'dist/leaflet.js'), 'text/javascript; charset=utf-8'],
     'leaflet.css': [join(LEAFLET_DIR, 'dist/leaflet.css'), 'text/css; charset=utf-8'],
+    'images/marker-icon.png': [join(LEAFLET_DIR, 'dist/images/marker-icon.png'), 'image/png'],
+    'images/marker-icon-2x.png': [join(LEAFLET_DIR, 'dist/images/marker-icon-2x.png'), 'image/png'],
+    'images/marker-shadow.png': [join(LEAFLET_DIR, 'dist/images/marker-shadow.png'), 'image/png'],
   };
   const bodies = new Map(Object.entries(files).map(([name, [path, type]]) => [name, { body: readFileSync(path), type }]));
   const policy = [
@@ -74,8 +77,8 @@ export async function mapRoutes(fastify: FastifyInstance, app: AppContext, opts:
   });
 
   fastify.get('/map/locpicker', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
-  fastify.get<{ Params: { name: string } }>('/map/:name', (request, reply) => {
-    const f = bodies.get(request.params.name);
+  fastify.get<{ Params: { '*': string } }>('/map/*', (request, reply) => {
+    const f = bodies.get(request.params['*']);
     if (!f) return reply.code(404).type('application/json; charset=utf-8').send({ result: '9404', message: '未知的地址' });
     return reply.type(f.type).header('cache-control', 'public, max-age=3600').send(f.body);
   });
