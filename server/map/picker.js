@@ -9,13 +9,18 @@
   var start = coord.length === 2 && isFinite(coord[0]) && isFinite(coord[1]) && Math.abs(coord[1]) <= 90 && Math.abs(coord[0]) <= 180 ? [coord[1], coord[0]] : [28.1941, 112.9823];
   var total = Math.max(1, Math.min(20, parseInt(params.get('total') || '10', 10) || 10));
   var tiles = document.body.getAttribute('data-tiles');
+  var PALETTE = ['#dfe8f3', '#e6efdc', '#f3e9d8', '#ece0ef', '#dcefee', '#f1e0e0'];
 
-  var map = L.map('map', { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(start, 14);
+  var map = L.map('map', { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(start, 12);
   map.attributionControl.setPrefix('离线区划底图 · 无需开发者密钥');
   if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
 
   var districts = L.geoJSON(null, {
-    style: function () { return { color: '#4a6fa5', weight: 1.5, fillColor: '#dfe8f3', fillOpacity: tiles ? 0.15 : 0.6 }; },
+    style: function (f) {
+      // Neighbouring districts in different tints, so that the borders read without a tile layer.
+      var tint = PALETTE[(parseInt(f.properties.adcode, 10) || 0) % PALETTE.length];
+      return { color: '#3d5f8f', weight: 2, fillColor: tint, fillOpacity: tiles ? 0.15 : 0.75 };
+    },
     onEachFeature: function (f, layer) { layer.bindTooltip(f.properties.name, { permanent: true, direction: 'center', className: 'district-label' }); },
     interactive: false,
   }).addTo(map);
@@ -96,7 +101,7 @@
             li.addEventListener('click', function () {
               list.hidden = true;
               var at = L.latLng(r.lat, r.lng);
-              map.setView(at, 14);
+              map.setView(at, 13);
               marker.setLatLng(at);
               asked++;
               report(r.address, at);

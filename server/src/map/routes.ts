@@ -90,7 +90,7 @@ export async function mapRoutes(fastify: FastifyInstance, app: AppContext, opts:
     }
     const features = geocoder.districtsIn(w, s, e, n).map((d) => ({
       type: 'Feature',
-      properties: { name: d.place.district, address: addressText(d.place) },
+      properties: { name: d.place.district, adcode: d.place.adcode, address: addressText(d.place) },
       geometry: { type: 'MultiPolygon', coordinates: d.polygons },
     }));
     return reply.header('cache-control', 'public, max-age=3600').send({ type: 'FeatureCollection', features });
