@@ -2,6 +2,7 @@
    geocoder (and a tile source of the unit's own, when the server names one). Each pick is reported to the
    embedding window as a message whose data carries `poiaddress`. The map provider's developer key the
    window passes in (`key`) is not needed by this page. */
+/* global L */
 (function () {
   'use strict';
   var params = new URLSearchParams(location.search);
