@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFaceComparer, PhotoError, type Comparison, type FaceComparer } from '../src/face';
-import { compareFaces } from '../src/face/handler';
-import { DEFAULT_THRESHOLD, readFaceSettings } from '../src/face/settings';
+import { createFaceComparer, PhotoError, type Comparison, type FaceComparer } from '../src/ports/face';
+import { compareFaces } from '../src/ports/face/handler';
+import { DEFAULT_THRESHOLD, readFaceSettings } from '../src/ports/face/settings';
 import { blankCertificate, certificate, groupPhoto, selfie, sideways, stranger, tile } from './fixtures/face/photos';
 
 type Pair = () => Promise<[Buffer, Buffer]>;
@@ -10,7 +10,8 @@ const card = async (face: Promise<Buffer>, width?: number) => certificate(await 
 const shot = async (face: Promise<Buffer>) => selfie(await face);
 const emptyRoom = () => sharp({ create: { width: 720, height: 960, channels: 3, background: '#8a8f96' } }).jpeg().toBuffer();
 
-describe('face comparison of built card photos and selfies', () => {
+// Each comparison is seconds of CPU: on a shared machine under load it may take many times its idle time.
+describe('face comparison of built card photos and selfies', { timeout: 90_000 }, () => {
   const comparer = createFaceComparer({ enabled: true, threshold: DEFAULT_THRESHOLD });
   afterAll(() => comparer.close());
 

@@ -154,7 +154,7 @@ describe('the e-bike entry', () => {
     const map = findWindow('map')!;
     expect([map.title, map.extras, map.buttons]).toEqual(['地图', { log: '112.9388', lat: '28.2282' }, [{ text: '确定', op: 'GetLocation', fontSize: '17px' }]]);
     closeWindow('map');
-    app!.platform.sim.position.answers = ['denied'];
+    app!.platform.sim.position.answers = ['denied-forever'];
     await tap(el.querySelector('[data-ctl="locate"]'));
     await app!.settle();
     expect(dialogText()).toBe("您未开启应用访问定位权限，请在'设置-应用管理-Quelvo-权限'中更改设置");

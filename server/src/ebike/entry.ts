@@ -1,11 +1,11 @@
 import type { Actions } from '@quelvo/protocol';
 import { checkIdCard, isMobile } from '@quelvo/protocol/rules';
-import { requireBoundStaff } from '../auth.ts';
+import { requireBoundStaff } from '../auth/index.ts';
 import { behaviour, ISSUING_AUTHORITIES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { parseDateTime } from '../handlers/service.ts';
-import { refuse, type ActionContext } from '../protocol.ts';
-import { placesOf, unitOf } from '../units.ts';
+import { refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { placesOf, unitOf } from '../auth/staff.ts';
 import { checkPhoto, decodeField, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
 export const EBIKE_PLATE_TYPES: Readonly<Record<string, string>> = { '01': '绿牌', '02': '黄牌' };

@@ -1,11 +1,12 @@
 import type { Actions } from '@quelvo/protocol';
 import { sql } from 'kysely';
-import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { behaviourName, escapeHtml, MAX_PAGE_SIZE, periodBounds, requireGrant, staffOfUnit, UNPAGED_LIMIT } from '../handlers/queries.ts';
+import { escapeHtml } from '../html.ts';
+import { behaviourName, MAX_PAGE_SIZE, periodBounds, requireGrant, staffOfUnit, UNPAGED_LIMIT } from '../handlers/queries.ts';
 import { bucketsOf, periodLabel, type Bar } from '../handlers/stats.ts';
-import { refuse, type ActionContext } from '../protocol.ts';
+import { refuse, type ActionContext } from '../dispatch/protocol.ts';
 import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
 import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES } from './entry.ts';

@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
-import { addressText } from '../geo/address.ts';
-import { offlineGeocoder } from '../geo/handler.ts';
-import type { OfflineGeocoder } from '../geo/offline.ts';
+import { addressText } from '../ports/geo/address.ts';
+import { offlineGeocoder } from '../ports/geo/handler.ts';
+import type { OfflineGeocoder } from '../ports/geo/offline.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('../../map/', import.meta.url));
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve('leaflet/package.json'));

@@ -2,6 +2,7 @@ import { onBeforeUnmount, reactive } from 'vue';
 import { platform } from '../context';
 import { actionSheet, previewImage } from '../dialogs';
 import { useBusy, usePhoto } from '../composables';
+import { DANGER } from '../theme';
 
 export interface PhotoSlot {
   /** The photo as base64 text (no data-URL prefix); empty while the slot has none. */
@@ -38,7 +39,7 @@ export function usePhotoSlots(n: number) {
         await takeInto(i);
         return;
       }
-      const k = await actionSheet({ title: '违法图片', actions: [{ name: '重拍', color: '#ee0a24' }, { name: '预览' }], cancelText: '取消' });
+      const k = await actionSheet({ title: '违法图片', actions: [{ name: '重拍', color: DANGER }, { name: '预览' }], cancelText: '取消' });
       if (k === 0) await takeInto(i);
       else if (k === 1) void previewImage(slots[i].url);
     });
