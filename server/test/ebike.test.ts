@@ -69,7 +69,9 @@ describe('e-bike violations', () => {
       expect(idsOf((await post('GetWfxx', { pageindex: '', pagesize: '', kssj: '', jssj: '', tj })).list)).toEqual([`CheckWfxq:${id}`]);
     }
 
-    expect(idsOf((await post('GetWfcx', { tjlx: '1', hpzl: '01', fzjg: '430100', tj: 'A123456' })).list)).toEqual([`CheckWfxq:${id}`]);
+    // By the preset's region code or the list's code of the same authority; not by another one.
+    for (const fzjg of ['430100', '湘A']) expect(idsOf((await post('GetWfcx', { tjlx: '1', hpzl: '01', fzjg, tj: 'A123456' })).list), fzjg).toEqual([`CheckWfxq:${id}`]);
+    expect((await post('GetWfcx', { tjlx: '1', hpzl: '01', fzjg: '湘B', tj: 'A123456' })).result).toBe('0001');
     expect(idsOf((await post('GetWfcx', { tjlx: '2', hpzl: '01', fzjg: '', tj: ID })).list)).toEqual([`CheckWfxq:${id}`]);
     expect(await post('GetWfcx', { tjlx: '1', hpzl: '02', fzjg: '430100', tj: 'A123456' })).toEqual({ result: '0001', message: '暂无数据' });
 

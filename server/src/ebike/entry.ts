@@ -12,6 +12,19 @@ export const EBIKE_PLATE_TYPES: Readonly<Record<string, string>> = { '01': '绿�
 export const CERTIFICATE_TYPES: Readonly<Record<string, string>> = { A: '居民身份证', B: '其他证件' };
 
 const AUTHORITY_NAMES = new Map(ISSUING_AUTHORITIES.map((a) => [a.value, a.text]));
+
+// The entry presets the authority as a region code (the unit's first four digits and "00"), while the query
+// picks it from the authority list: the prefectures of the home province, as both name them.
+const REGION_PLATES: Readonly<Record<string, string>> = {
+  '430100': '湘A', '430200': '湘B', '430300': '湘C', '430400': '湘D', '430500': '湘E', '430600': '湘F', '430700': '湘J',
+  '430800': '湘G', '430900': '湘H', '431000': '湘L', '431100': '湘M', '431200': '湘N', '431300': '湘K', '433100': '湘U',
+};
+const PLATE_REGIONS = new Map(Object.entries(REGION_PLATES).map(([region, plate]) => [plate, region]));
+
+/** The other code of the same authority (a region code for a list code, and back), or the code itself. */
+export function sameAuthority(code: string): string {
+  return REGION_PLATES[code] ?? PLATE_REGIONS.get(code) ?? code;
+}
 const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
 const CLOCK_SLACK_MS = 60_000;
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;

@@ -9,7 +9,7 @@ import { bucketsOf, periodLabel, type Bar } from '../handlers/stats.ts';
 import { refuse, type ActionContext } from '../dispatch/protocol.ts';
 import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
-import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES } from './entry.ts';
+import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES, sameAuthority } from './entry.ts';
 
 // The e-bike twins of own entries, the vehicle query, the detail and the statistics: the same access
 // rules, paging and bounds as the motor-vehicle ones, over the e-bike records only.
@@ -117,19 +117,27 @@ export async function GetWfxx({ fields, app }: ActionContext<typeof Actions.GetW
   return { result: '0000', message: '', list: listOf(rows), zys };
 }
 
-const byPlate = prepared(4, (db, hpzl: string, fzjg: string, hphm: string, limit: number) =>
-  db.selectFrom('ebike_violations').select(ROW_COLUMNS).where('hphm', '=', hphm).where('hpzl', '=', hpzl).where('fzjg', '=', fzjg).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
-);
-const byZjhm = prepared(2, (db, zjhm: string, limit: number) =>
-  db.selectFrom('ebike_violations').select(ROW_COLUMNS).where('zjhm', '=', zjhm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
-);
-const byPlateOf = prepared(5, (db, hpzl: string, fzjg: string, hphm: string, accountId: number, limit: number) =>
+const byPlate = prepared(5, (db, hpzl: string, fzjg: string, other: string, hphm: string, limit: number) =>
   db
     .selectFrom('ebike_violations')
     .select(ROW_COLUMNS)
     .where('hphm', '=', hphm)
     .where('hpzl', '=', hpzl)
-    .where('fzjg', '=', fzjg)
+    .where('fzjg', 'in', [fzjg, other])
+    .orderBy('wfsj', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+const byZjhm = prepared(2, (db, zjhm: string, limit: number) =>
+  db.selectFrom('ebike_violations').select(ROW_COLUMNS).where('zjhm', '=', zjhm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
+);
+const byPlateOf = prepared(6, (db, hpzl: string, fzjg: string, other: string, hphm: string, accountId: number, limit: number) =>
+  db
+    .selectFrom('ebike_violations')
+    .select(ROW_COLUMNS)
+    .where('hphm', '=', hphm)
+    .where('hpzl', '=', hpzl)
+    .where('fzjg', 'in', [fzjg, other])
     .where('account_id', '=', accountId)
     .orderBy('wfsj', 'desc')
     .orderBy('id', 'desc')
@@ -149,7 +157,9 @@ export async function GetWfcx({ fields, app }: ActionContext<typeof Actions.GetW
     if (fzjg === '') refuse('请选择发证机关');
     if (tj === '') refuse('请输入号牌号码');
     if (!/^[A-Z0-9]{7}$/.test(tj)) refuse('号牌号码必须7位');
-    rows = isReporter(account) ? await byPlateOf(app, hpzl, fzjg, tj, account.id, UNPAGED_LIMIT) : await byPlate(app, hpzl, fzjg, tj, UNPAGED_LIMIT);
+    // The same authority under either of its codes: the entry's preset or the query's list.
+    const other = sameAuthority(fzjg);
+    rows = isReporter(account) ? await byPlateOf(app, hpzl, fzjg, other, tj, account.id, UNPAGED_LIMIT) : await byPlate(app, hpzl, fzjg, other, tj, UNPAGED_LIMIT);
   } else if (tjlx === '2') {
     if (tj === '') refuse('请输入证件号码');
     if (!/^[A-Z0-9]{1,18}$/.test(tj)) refuse('证件号码只能包含字母和数字');
