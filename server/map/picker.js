@@ -10,6 +10,10 @@
   var start = coord.length === 2 && isFinite(coord[0]) && isFinite(coord[1]) && Math.abs(coord[1]) <= 90 && Math.abs(coord[0]) <= 180 ? [coord[1], coord[0]] : [28.1941, 112.9823];
   var total = Math.max(1, Math.min(20, parseInt(params.get('total') || '10', 10) || 10));
   var tiles = document.body.getAttribute('data-tiles');
+  // The pick goes to the embedding app only: this server's own page, or a native build the server names.
+  var parents = (document.body.getAttribute('data-parents') || '').split(' ').filter(Boolean);
+  var ancestor = location.ancestorOrigins && location.ancestorOrigins.length ? location.ancestorOrigins[0] : location.origin;
+  var target = parents.indexOf(ancestor) >= 0 ? ancestor : location.origin;
   var PALETTE = ['#dfe8f3', '#e6efdc', '#f3e9d8', '#ece0ef', '#dcefee', '#f1e0e0'];
 
   var map = L.map('map', { zoomControl: true, attributionControl: true, preferCanvas: true }).setView(start, 12);
@@ -53,7 +57,7 @@
 
   function report(address, latlng) {
     picked.textContent = address;
-    parent.postMessage({ poiaddress: address, poiname: address, latlng: { lat: latlng.lat, lng: latlng.lng } }, location.origin);
+    parent.postMessage({ poiaddress: address, poiname: address, latlng: { lat: latlng.lat, lng: latlng.lng } }, target);
   }
 
   function place(latlng) {

@@ -156,7 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
-  await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles }));
+  await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles, parents: opts.corsOrigins }));
   if (opts.demo) {
     await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));

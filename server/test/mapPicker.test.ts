@@ -12,13 +12,13 @@ describe('the map picker page', () => {
   afterAll(() => t.close());
   const get = (url: string) => t.server.inject(url);
 
-  it('is served with Leaflet from this server, and only this server’s app may frame it', async () => {
+  it('is served with Leaflet from this server, and only the app may frame it', async () => {
     const page = await get('/map/locpicker?search=1&total=10&type=1&key=00000-00000-00000-00000-00000-00000&referer=myapp&coord=112.98,28.19');
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<script src="leaflet.js"></script>');
-    expect(page.body).not.toMatch(/https?:\/\//);
+    expect(page.body).not.toMatch(/(src|href)="[a-z]+:/);
     const csp = String(page.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("frame-ancestors 'self' capacitor://localhost https://localhost");
     expect(csp).toContain("script-src 'self'");
     for (const f of ['leaflet.js', 'leaflet.css', 'picker.js', 'images/marker-icon.png']) expect((await get(`/map/${f}`)).statusCode, f).toBe(200);
     expect((await get('/map/../package.json')).statusCode).toBe(404);

@@ -20,7 +20,11 @@ export interface MapOptions {
   /** A raster tile source of the unit's own, "https://host/{z}/{x}/{y}.png"; absent, the district shapes alone. */
   tiles?: string;
   geocoder?: OfflineGeocoder;
+  /** Origins of the app besides this server's own that may embed the picker (the native builds, QUELVO_CORS_ORIGINS). */
+  parents?: readonly string[];
 }
+
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 function originOfTemplate(t: string | undefined): string | undefined {
   if (!t) return undefined;
@@ -47,7 +51,8 @@ export async function mapRoutes(fastify: FastifyInstance, app: AppContext, opts:
   const geocoder = opts.geocoder ?? offlineGeocoder;
   const tileOrigin = originOfTemplate(opts.tiles);
   const tiles = tileOrigin ? opts.tiles! : '';
-  const page = readFileSync(join(PAGE_DIR, 'picker.html'), 'utf8').replace('%TILES%', escapeAttr(tiles));
+  const parents = [...NATIVE_ORIGINS, ...(opts.parents ?? []).filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(o))];
+  const page = readFileSync(join(PAGE_DIR, 'picker.html'), 'utf8').replace('%TILES%', escapeAttr(tiles)).replace('%PARENTS%', escapeAttr(parents.join(' ')));
   const files: Record<string, [string, string]> = {
     'picker.js': [join(PAGE_DIR, 'picker.js'), 'text/javascript; charset=utf-8'],
     'picker.css': [join(PAGE_DIR, 'picker.css'), 'text/css; charset=utf-8'],
@@ -66,8 +71,8 @@ export async function mapRoutes(fastify: FastifyInstance, app: AppContext, opts:
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
-    // Only the app of this server may embed the picker.
-    "frame-ancestors 'self'",
+    // Only the app may embed the picker: served from here, or a native build.
+    `frame-ancestors 'self' ${parents.join(' ')}`,
   ].join('; ');
 
   // After the server's own headers, which give every other page the app's policy.
