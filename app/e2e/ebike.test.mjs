@@ -178,6 +178,22 @@ test('switched on: an e-bike entry with its address picked on the map, found aga
     assert.equal(await found.locator('.record-row').count(), 1);
     await settleAnimation(page);
     await shot(page, 'ebike-query');
+    await found.locator('.tb-back').tap();
+    await form.locator('.tb-back').tap();
+    await form.waitFor({ state: 'detached' });
+
+    // The statistics twin: this week's bars count the new record.
+    await page.locator('#btn_wftj').tap();
+    const stats = win(page, 'wftj');
+    await stats.locator('.btn_count').waitFor();
+    assert.equal(await stats.locator('.tb-title').innerText(), '统计报表');
+    await settleAnimation(page);
+    await stats.locator('.btn_count').tap();
+    const chart = win(page, 'wftjxq');
+    await chart.locator('.stat-chart canvas').waitFor({ timeout: 15000 });
+    assert.equal(await chart.locator('.tb-title').innerText(), '违法数量');
+    await settleAnimation(page);
+    await shot(page, 'ebike-statistics');
   } finally {
     await app.close();
   }
