@@ -20,28 +20,32 @@ export const HOTLINE: string = __QUELVO_HOTLINE__;
 export const PLATFORM: string = __QUELVO_PLATFORM__;
 
 // A release build may set its version at build time (QUELVO_VERSION, QUELVO_VERSION_CODE).
-declare const __QUELVO_VERSION__: string | undefined;
-declare const __QUELVO_VERSION_CODE__: number | undefined;
-export const VERSION_NAME: string = (typeof __QUELVO_VERSION__ !== 'undefined' && __QUELVO_VERSION__) || '1.0.4';
-export const VERSION_CODE: number = (typeof __QUELVO_VERSION_CODE__ !== 'undefined' && __QUELVO_VERSION_CODE__) || 4;
+declare const __QUELVO_VERSION__: string;
+declare const __QUELVO_VERSION_CODE__: number;
+export const VERSION_NAME: string = __QUELVO_VERSION__;
+export const VERSION_CODE: number = __QUELVO_VERSION_CODE__;
 export const USER_AGENT_WORD = 'ZORVO';
 
 // Where the share screen's code leads (QUELVO_DOWNLOAD_URL); by default the server's own download page.
-declare const __QUELVO_DOWNLOAD_URL__: string | undefined;
-export const DOWNLOAD_URL: string = (typeof __QUELVO_DOWNLOAD_URL__ !== 'undefined' && __QUELVO_DOWNLOAD_URL__) || serverUrl + '/download';
+declare const __QUELVO_DOWNLOAD_URL__: string;
+export const DOWNLOAD_URL: string = __QUELVO_DOWNLOAD_URL__ || serverUrl + '/download';
+
+// QUELVO_BLUETOOTH=webserial prints through Web Serial on the web build; otherwise the virtual printer.
+declare const __QUELVO_BLUETOOTH__: string;
+export const BLUETOOTH: string = __QUELVO_BLUETOOTH__;
+
 // The e-bike functions (QUELVO_EBIKE=on): the second home screen and the e-bike screens. Off, the e-bike
 // tiles answer "功能未开启". Fixed at build time, so that the home tab needs no request to know its layout.
-declare const __QUELVO_EBIKE__: string | undefined;
-export const EBIKE_ON: boolean = typeof __QUELVO_EBIKE__ !== 'undefined' && __QUELVO_EBIKE__ === 'on';
+declare const __QUELVO_EBIKE__: string;
+export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
 
 // The position picker embedded by the map window (QUELVO_MAP_URL); by default the server's own page.
 // QUELVO_MAP_KEY is the map provider's developer key (six groups of five capitals or digits); our page needs none.
-declare const __QUELVO_MAP_URL__: string | undefined;
-declare const __QUELVO_MAP_KEY__: string | undefined;
-export const MAP_URL: string = (typeof __QUELVO_MAP_URL__ !== 'undefined' && __QUELVO_MAP_URL__) || serverUrl + '/map/locpicker';
+declare const __QUELVO_MAP_URL__: string;
+declare const __QUELVO_MAP_KEY__: string;
+export const MAP_URL: string = __QUELVO_MAP_URL__ || serverUrl + '/map/locpicker';
 export const MAP_KEY_PATTERN = /^[A-Z0-9]{5}(?:-[A-Z0-9]{5}){5}$/;
-const mapKey = (typeof __QUELVO_MAP_KEY__ !== 'undefined' && __QUELVO_MAP_KEY__) || '';
-export const MAP_KEY: string = MAP_KEY_PATTERN.test(mapKey) ? mapKey : '00000-00000-00000-00000-00000-00000';
+export const MAP_KEY: string = MAP_KEY_PATTERN.test(__QUELVO_MAP_KEY__) ? __QUELVO_MAP_KEY__ : '00000-00000-00000-00000-00000-00000';
 
 /** The rights holder named on the about screen. */
 export const COPYRIGHT_HOLDER = 'Quelvo';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { dialogText, stack, shownTexts, waitFor, type Harness, HELD_CLOCK } from '../harness';
+import { dialogText, stack, shownRecord, shownTexts, waitFor, type Harness, HELD_CLOCK } from '../harness';
 import { fire, findWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { BEHAVIOUR, OFFICER, PLACE, SEAL_OK, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
@@ -107,6 +107,8 @@ describe('jdcwflr pickers and the plate field', () => {
     }
     fire('jdcwflr', 'refreshWfdd', { name: 'wfdd', text: PLACE });
     fire('jdcwflr', 'refreshWfdm', { name: 'wfdm', text: BEHAVIOUR });
+    // Refused, so that no photo window opens 1500 ms later, into whatever test runs then.
+    app.platform.server.on('service/Jdcwflr', { body: { result: '0001', message: '' } });
     await tapNext(el);
     expect(Object.fromEntries(fieldsOf(app, 'service/Jdcwflr')).hphm).toBe('a12345');
   });
@@ -196,8 +198,10 @@ describe('jdcwflr date-time picker', () => {
     expect(open()).toBe(false);
     expect([app.win('jdcwflr') !== null, row(el, 'wfsj'), plateInput(el).value]).toEqual([true, before, 'A12345']);
     app.platform.sim.pressBack();
-    // Gone once its closing animation has run.
-    await waitFor(() => app!.win('jdcwflr') === null);
+    // Off the stack at once; its page goes once the closing animation has run.
+    await waitFor(() => !stack.some((w) => w.id === 'jdcwflr')).catch((e) => {
+      throw new Error(`${e.message}: ${JSON.stringify({ stack: stack.map((w) => w.id), shown: shownRecord() })}`);
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { requireBoundStaff } from '../auth/index.ts';
 import { behaviour, ISSUING_AUTHORITIES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { parseDateTime } from '../handlers/service.ts';
-import { refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { placesOf, unitOf } from '../auth/staff.ts';
 import { checkPhoto, decodeField, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 
@@ -97,7 +97,7 @@ function checked(app: AppContext, f: Fields): Checked {
 }
 
 /** One e-bike violation with its photos, saved in one transaction by a member of staff on his bound phone. */
-export async function AddWflr({ fields, app, decoded: ready }: ActionContext<typeof Actions.AddWflr>): Promise<unknown> {
+export async function AddWflr({ fields, app, decoded: ready }: ActionContext<typeof Actions.AddWflr>): Promise<SuccessBody<typeof Actions.AddWflr>> {
   const account = await requireBoundStaff(app, fields, 'lrry');
   const unit = await unitOf(app, account);
   if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
@@ -157,7 +157,7 @@ export async function AddWflr({ fields, app, decoded: ready }: ActionContext<typ
         .executeTakeFirstOrThrow();
       return Number(row.id);
     });
-    return { result: '0000', message: String(id) };
+    return { message: String(id) };
   } catch (err) {
     await Promise.all(paths.filter(Boolean).map((p) => removeStored(app.files, p)));
     throw err;

@@ -4,9 +4,10 @@ import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/in
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
-import { behaviourName, MAX_PAGE_SIZE, periodBounds, requireGrant, staffOfUnit, UNPAGED_LIMIT } from '../handlers/queries.ts';
+import { behaviourName, MAX_PAGE_SIZE, periodBounds, requireGrant, UNPAGED_LIMIT } from '../handlers/queries.ts';
 import { bucketsOf, periodLabel, type Bar } from '../handlers/stats.ts';
-import { refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
+import { requireStaffUnit } from '../auth/staff.ts';
 import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
 import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES, sameAuthority } from './entry.ts';
@@ -76,7 +77,7 @@ function whole(text: string, name: string, max: number): number {
 }
 
 async function ownSearch(app: AppContext, fields: PageFields): Promise<OwnSearch> {
-  const { account } = await staffOfUnit(app, fields, 'yhzh');
+  const { account } = await requireStaffUnit(app, fields, 'yhzh');
   await requireGrant(app, account, 'wdlr');
   const tj = fields.tj.trim();
   if (tj !== '') {
@@ -98,23 +99,23 @@ async function byCondition(app: AppContext, accountId: number, tj: string, limit
     .slice(0, limit);
 }
 
-export async function SfWfxx({ fields, app }: ActionContext<typeof Actions.SfWfxx>): Promise<unknown> {
+export async function SfWfxx({ fields, app }: ActionContext<typeof Actions.SfWfxx>): Promise<SuccessBody<typeof Actions.SfWfxx>> {
   const q = await ownSearch(app, fields);
   const found = q.tj !== undefined ? await byCondition(app, q.accountId, q.tj, 1) : await ownPage(app, q.accountId, q.from, q.to, 1, 0);
   if (found.length === 0) refuse(q.tj !== undefined ? '未查询到该号牌或证件号码的录入记录' : '该时间段内没有录入记录');
-  return { result: '0000', message: '' };
+  return { message: '' };
 }
 
-export async function GetWfxx({ fields, app }: ActionContext<typeof Actions.GetWfxx>): Promise<unknown> {
+export async function GetWfxx({ fields, app }: ActionContext<typeof Actions.GetWfxx>): Promise<SuccessBody<typeof Actions.GetWfxx>> {
   const q = await ownSearch(app, fields);
   if (q.tj !== undefined) {
     const rows = await byCondition(app, q.accountId, q.tj, q.size);
-    return { result: '0000', message: '', list: listOf(rows), zys: rows.length > 0 ? 1 : 0 };
+    return { message: '', list: listOf(rows), zys: rows.length > 0 ? 1 : 0 };
   }
   const [{ n }] = await ownCount(app, q.accountId, q.from, q.to);
   const zys = Math.ceil(Number(n) / q.size);
   const rows = q.page > zys ? [] : await ownPage(app, q.accountId, q.from, q.to, q.size, (q.page - 1) * q.size);
-  return { result: '0000', message: '', list: listOf(rows), zys };
+  return { message: '', list: listOf(rows), zys };
 }
 
 const byPlate = prepared(5, (db, hpzl: string, fzjg: string, other: string, hphm: string, limit: number) =>
@@ -144,7 +145,7 @@ const byPlateOf = prepared(6, (db, hpzl: string, fzjg: string, other: string, hp
     .limit(limit),
 );
 
-export async function GetWfcx({ fields, app }: ActionContext<typeof Actions.GetWfcx>): Promise<unknown> {
+export async function GetWfcx({ fields, app }: ActionContext<typeof Actions.GetWfcx>): Promise<SuccessBody<typeof Actions.GetWfcx>> {
   const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   await requireGrant(app, account, 'wfxx');
   const tjlx = fields.tjlx.trim();
@@ -169,7 +170,7 @@ export async function GetWfcx({ fields, app }: ActionContext<typeof Actions.GetW
     refuse('查询类型错误');
   }
   if (rows.length === 0) refuse('暂无数据');
-  return { result: '0000', message: '', list: listOf(rows) };
+  return { message: '', list: listOf(rows) };
 }
 
 const recordById = prepared(1, (db, id: number) =>
@@ -179,7 +180,7 @@ const recordById = prepared(1, (db, id: number) =>
     .where('id', '=', id),
 );
 
-export async function GetWfnr({ fields, app }: ActionContext<typeof Actions.GetWfnr>): Promise<unknown> {
+export async function GetWfnr({ fields, app }: ActionContext<typeof Actions.GetWfnr>): Promise<SuccessBody<typeof Actions.GetWfnr>> {
   const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   const id = fields.id.trim();
   const [r] = /^\d{1,15}$/.test(id) ? await recordById(app, Number(id)) : [];
@@ -189,7 +190,6 @@ export async function GetWfnr({ fields, app }: ActionContext<typeof Actions.GetW
     await requireGrant(app, account, 'wfxx');
   }
   return {
-    code: '0000',
     message: '',
     wfdd: r.wfddmc,
     xxdz: r.xxdz,
@@ -247,19 +247,19 @@ async function count(app: AppContext, fields: { yhzh: string; token: string; kss
 }
 
 const byCount = (bars: Bar[]): Bar[] => bars.sort((a, b) => a.number - b.number || a.bm.localeCompare(b.bm, 'zh'));
-const reply = (bars: Bar[]): unknown => ({ result: '0000', message: '', list: JSON.stringify(bars) });
+const reply = (bars: Bar[]) => ({ message: '', list: JSON.stringify(bars) });
 
-export async function WfddTj({ fields, app }: ActionContext<typeof Actions.WfddTj>): Promise<unknown> {
+export async function WfddTj({ fields, app }: ActionContext<typeof Actions.WfddTj>): Promise<SuccessBody<typeof Actions.WfddTj>> {
   const rows = await count(app, fields, 'place');
   return reply(byCount(rows.map((r) => ({ bm: r.name || r.k, number: r.n }))));
 }
 
-export async function WfxwTj({ fields, app }: ActionContext<typeof Actions.WfxwTj>): Promise<unknown> {
+export async function WfxwTj({ fields, app }: ActionContext<typeof Actions.WfxwTj>): Promise<SuccessBody<typeof Actions.WfxwTj>> {
   const rows = await count(app, fields, 'behaviour');
   return reply(byCount(rows.map((r) => ({ bm: behaviour(r.k)?.wfms ?? r.k, number: r.n }))));
 }
 
-export async function WfzhTj({ fields, app }: ActionContext<typeof Actions.WfzhTj>): Promise<unknown> {
+export async function WfzhTj({ fields, app }: ActionContext<typeof Actions.WfzhTj>): Promise<SuccessBody<typeof Actions.WfzhTj>> {
   const sjlx = fields.sjlx.trim();
   if (sjlx !== '1' && sjlx !== '2') refuse('统计方式错误');
   const group = sjlx === '1' ? 'day' : 'month';
