@@ -29,6 +29,7 @@ const server = await buildServer({
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
+  mapTiles: settings.mapTiles,
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   logger: { level: settings.logLevel },

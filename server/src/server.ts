@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DAY_MS } from './auth/index.ts';
 import { cleanUpExpired } from './maintenance/retention.ts';
 import type { AppContext } from './context.ts';
+import { mapRoutes } from './map/routes.ts';
 import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './dispatch/connections.ts';
 import { appCsp, cspOfPage, FILES_CSP, framedPolicy } from './csp.ts';
 import { devPrinterRoutes } from './dev/printer.ts';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** A raster tile source for the map picker, "https://host/{z}/{x}/{y}.png"; absent, the district shapes alone. */
+  mapTiles?: string;
   /** Vehicle checks one officer may make per local day. */
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits, for load measurements only. */
@@ -157,6 +160,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles, parents: opts.corsOrigins }));
   await mountConsole(fastify, app, resolve(opts.consoleDist ?? join(REPO_ROOT, 'console/dist')));
   if (opts.demo || opts.trainingPrinter) await fastify.register((scope) => devPrinterRoutes(scope, app));
   if (opts.demo) {

@@ -36,6 +36,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** The least rate, in bytes a second, of a request body still arriving. */
   minBodyRate: number;
+  /** The map picker's raster tile source (QUELVO_MAP_TILES). */
+  mapTiles?: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -80,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
     connectionsPerClient: whole('QUELVO_CONNECTIONS_PER_CLIENT', env.QUELVO_CONNECTIONS_PER_CLIENT, CONNECTION_LIMITS.connectionsPerClient, 1, 1_000_000),
     minBodyRate: whole('QUELVO_MIN_BODY_RATE', env.QUELVO_MIN_BODY_RATE, CONNECTION_LIMITS.minBodyBytesPerSecond, 1, 1_000_000_000),
+    mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
   };
 }
 

@@ -32,6 +32,10 @@ export interface WindowMap {
   wftjxq: { extras: { kssj: string; jssj: string; tjlx: string; sjlx: string }; events: object };
   jdcclxx: { extras: { csys: string; clxh: string; hpzl: string; fzjg: string; hphm: string; clzt: string }; events: object };
   wfddlist: { extras: { cllx?: string }; events: object };
+  wflr: { extras: object; events: PickerEvents & { refreshwfdz: Choice } };
+  map: { extras: { log: string; lat: string }; events: object };
+  wdlrinfo: { extras: { kssj: string; jssj: string; tj: string }; events: object };
+  wfxxinfo: { extras: { tjlx: string; hpzl: string; fzjg: string; tj: string }; events: object };
   wfdmlist: { extras: { cllx?: string }; events: object };
 }
 

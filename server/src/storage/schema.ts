@@ -151,6 +151,35 @@ export interface ViolationsTable {
   created_at: number;
 }
 
+export interface EbikeViolationsTable {
+  id: Generated<number>;
+  account_id: number;
+  dwbm: string;
+  wfdd: string;
+  wfddmc: string;
+  xxdz: string;
+  wfdm: string;
+  wfsj: string;
+  sfkc: string;
+  hpzl: string;
+  fzjg: string;
+  fzjgmc: string;
+  hphm: string;
+  dsr: string;
+  zjlx: string;
+  zjhm: string;
+  lxdh: string;
+  wftp1: Generated<string>;
+  wftp2: Generated<string>;
+  wftp3: Generated<string>;
+  wftp4: Generated<string>;
+  wftp1_sha256: Generated<string>;
+  wftp2_sha256: Generated<string>;
+  wftp3_sha256: Generated<string>;
+  wftp4_sha256: Generated<string>;
+  created_at: number;
+}
+
 export interface HitsTable {
   key: string;
   window_start: number;
@@ -307,6 +336,7 @@ export interface Tables {
   news: NewsTable;
   messages: MessagesTable;
   violations: ViolationsTable;
+  ebike_violations: EbikeViolationsTable;
   hits: HitsTable;
   printer_jobs: PrinterJobsTable;
   sms_codes: SmsCodesTable;
