@@ -26,6 +26,7 @@ const server = await buildServer({
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
   trustProxy: settings.trustProxy,
+  licenceSecret: settings.licenceSecret,
   logger: { level: settings.logLevel },
 });
 

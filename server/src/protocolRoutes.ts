@@ -9,6 +9,7 @@ import { allowClient, clientKey, TOO_FREQUENT } from './clientLimits.ts';
 import type { AppContext } from './context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
 import { BadCharset, LargeBody, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
+import { GetAppKz } from './appConfig/handler.ts';
 import { GetAddress } from './geo/handler.ts';
 import * as accounts from './handlers/accounts.ts';
 import * as avatar from './handlers/avatar.ts';
@@ -74,6 +75,7 @@ export const BUILT: readonly Built[] = [
   bind(Actions.JdcWfddTj, stats.JdcWfddTj),
   bind(Actions.Jdchccs, vehicles.Jdchccs),
   bind(Actions.Jdchc, vehicles.Jdchc),
+  bind(Actions.GetAppKz, GetAppKz),
 
   bind(Actions.GetAddress, GetAddress),
 

@@ -22,6 +22,10 @@ import { devSmsRoutes } from './sms/devRoutes.ts';
 import { outboxSender } from './sms/outbox.ts';
 import { noSms, type SmsSender } from './sms/port.ts';
 import { openStorage } from './storage/index.ts';
+import { seedEbikeDemo, OUTSIDE_PREFIX } from './outside/demo.ts';
+import { devLicenceRoutes } from './outside/devLicences.ts';
+import { licenceSecret } from './outside/licenceCode.ts';
+import { outsideServices } from './outside/plugin.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
 
@@ -55,6 +59,10 @@ export interface ServerOptions {
   clientLimits?: boolean;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
   trustProxy?: boolean | string;
+  /** The secret of the e-licence codes; absent, one generated and kept in the database. */
+  licenceSecret?: string;
+  /** Requests per client address and minute of the mounted vehicle query and e-licence services. */
+  outsidePerMinute?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -100,7 +108,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     now: opts.now ?? Date.now,
   };
   try {
-    if (opts.seed ?? opts.demo) await seedDemo(app);
+    if (opts.seed ?? opts.demo) {
+      await seedDemo(app);
+      await seedEbikeDemo(app);
+    }
     await moveGuessableSeals(app);
   } catch (err) {
     await storage.close();
@@ -142,10 +153,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  let secret: Promise<Buffer> | undefined;
+  const codeSecret = () => (secret ??= licenceSecret(app.db, opts.licenceSecret));
+  await fastify.register((scope) => outsideServices(scope, { db: app.db, secret: codeSecret, now: app.now, perMinute: opts.clientLimits === false ? Infinity : opts.outsidePerMinute }), { prefix: OUTSIDE_PREFIX });
   if (opts.demo) {
     await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));
     await fastify.register((scope) => devReportsRoutes(scope, app));
+    await fastify.register((scope) => devLicenceRoutes(scope, app, codeSecret));
   }
 
   await fastify.register((scope) => filesRoutes(scope, files, { [IDENTITY_FOLDER]: (request, key) => mayReadIdentity(app, request, key) }));

@@ -20,6 +20,8 @@ export interface Settings {
   smsAdapter: string | undefined;
   /** An S3-compatible bucket for stored files; absent, the files/ folder of the data folder. */
   s3: S3Settings | undefined;
+  /** The secret the e-licence codes are made with; absent, one generated and kept in the database. */
+  licenceSecret: string | undefined;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -55,6 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
+    licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
   };
 }
 
