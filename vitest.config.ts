@@ -9,6 +9,7 @@ const define = {
   __QUELVO_IMG_SERVER_URL__: JSON.stringify('http://srv.test/files/'),
   __QUELVO_HOTLINE__: JSON.stringify('0731-12122'),
   __QUELVO_PLATFORM__: JSON.stringify('sim'),
+  __QUELVO_EBIKE__: JSON.stringify(process.env.QUELVO_EBIKE ?? ''),
 };
 
 export default defineConfig({

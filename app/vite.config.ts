@@ -52,7 +52,9 @@ function vantLayers(): Plugin {
 /** The app's content policy as a meta tag: a native build's page does not come from the server, so it carries its own. */
 function contentPolicy(): Plugin {
   const origins = [originOf(process.env.QUELVO_SERVER_URL), originOf(process.env.QUELVO_IMG_SERVER_URL)].filter((o): o is string => !!o);
-  const policy = appCsp([...new Set(origins)], { meta: true });
+  // The vehicle query and e-licence services of a deployment may live on hosts of their own.
+  const outside = (process.env.QUELVO_OUTSIDE_ORIGINS ?? '').split(',').map((o) => originOf(o)).filter((o): o is string => !!o);
+  const policy = appCsp([...new Set([...origins, ...outside])], { meta: true });
   return {
     name: 'quelvo-content-policy',
     apply: 'build',
@@ -94,7 +96,7 @@ function precompress(): Plugin {
     configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     closeBundle() {
       for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue;
+        if (!/\.(js|css|html|svg|json|txt|wasm)$/.test(file)) continue;
         const raw = readFileSync(file);
         if (raw.length < 512) continue;
         const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
@@ -148,6 +150,7 @@ export default defineConfig({
     __QUELVO_IMG_SERVER_URL__: JSON.stringify(process.env.QUELVO_IMG_SERVER_URL ?? ''),
     __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
     __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
+    __QUELVO_EBIKE__: JSON.stringify(process.env.QUELVO_EBIKE ?? ''),
     __QUELVO_VERSION__: JSON.stringify(process.env.QUELVO_VERSION ?? ''),
     __QUELVO_DOWNLOAD_URL__: JSON.stringify(process.env.QUELVO_DOWNLOAD_URL ?? ''),
     __QUELVO_VERSION_CODE__: JSON.stringify(Number(process.env.QUELVO_VERSION_CODE ?? 0) || 0),

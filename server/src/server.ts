@@ -206,7 +206,7 @@ function underFiles(route: string, url: string): boolean {
 }
 
 // Vite names every built asset by the hash of its content.
-const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/;
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp|wasm)$/;
 
 /**
  * The built app, with the brotli and gzip copies made at build time chosen

@@ -19,6 +19,10 @@ export const TIMEOUT = 15000;
 export const HOTLINE: string = __QUELVO_HOTLINE__;
 export const PLATFORM: string = __QUELVO_PLATFORM__;
 
+// The e-bike functions and the vehicle information stay dormant unless the build sets QUELVO_EBIKE=on.
+declare const __QUELVO_EBIKE__: string;
+export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
+
 // A release build may set its version at build time (QUELVO_VERSION, QUELVO_VERSION_CODE).
 declare const __QUELVO_VERSION__: string | undefined;
 declare const __QUELVO_VERSION_CODE__: number | undefined;

@@ -350,8 +350,9 @@ export function pickRegion(opts: { title?: string; value?: string } = {}): Promi
 export const loadImagePreview = (): Promise<unknown> => loadLazy(LazyImageViewer);
 
 /** Resolves when the viewer is closed by a tap or the back key. */
-export function previewImage(src: string): Promise<void> {
-  return openOverlay<void>(LazyImageViewer, { src }, undefined).result;
+/** The image viewer; `onLongPress` runs on a long press on the picture (the licence's "操作" sheet). */
+export function previewImage(src: string, opts: { onLongPress?: () => void } = {}): Promise<void> {
+  return openOverlay<void>(LazyImageViewer, { src, onLongPress: opts.onLongPress }, undefined).result;
 }
 
 let preview: OverlayHandle<void> | null = null;

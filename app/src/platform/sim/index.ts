@@ -7,6 +7,7 @@ import { simFiles, type SimFilesControl } from './files';
 import { simVideo, type SimVideoControl } from './video';
 import { simPosition, type SimPositionControl } from './position';
 import { simLibrary, type SimLibraryControl } from './library';
+import { simGallery, simScanner, type SimGalleryControl, type SimScannerControl } from './scanner';
 import { simUpdater, type SimUpdaterControl } from './update';
 import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
@@ -194,6 +195,8 @@ export interface SimPlatform extends Platform {
     position: SimPositionControl;
     library: SimLibraryControl;
     updater: SimUpdaterControl;
+    scanner: SimScannerControl;
+    gallery: SimGalleryControl;
   };
 }
 
@@ -223,6 +226,8 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
   const position = simPosition();
   const library = simLibrary();
   const updater = simUpdater(os === 'ios' ? 'iOS' : 'Android');
+  const scanner = simScanner();
+  const gallery = simGallery();
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -248,6 +253,8 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     position: position.control,
     library: library.control,
     updater: updater.control,
+    scanner: scanner.control,
+    gallery: gallery.control,
   };
   return {
     name: 'sim',
@@ -311,5 +318,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     position,
     library,
     updater,
+    scanner,
+    gallery,
   };
 }
