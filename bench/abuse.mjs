@@ -6,14 +6,16 @@
 // The exit code is 1 when a row fails or a sign-in under load is refused (node bench/server.mjs judges the
 // throughput figures themselves).
 // Run: node bench/abuse.mjs
-import { spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { root, startServer } from '../app/e2e/harness.mjs';
-import { fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
+import { clientAddress, fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
 const OFFICER = '13800000001';
 const REPORTER = '13800000002';
@@ -93,6 +95,8 @@ try {
   const bound = await post(base, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-a' }, as('10.90.0.1'));
   if (bound.result !== '0000') throw new Error('binding failed: ' + JSON.stringify(bound));
   const officer = { authorization: `Bearer ${bound.token}`, 'x-quelvo-mobile': OFFICER };
+  // Signed in before the rows below lock the reporter's number with wrong passwords.
+  const reporterSession = await post(base, '/my1.ashx?action=Login', { username: REPORTER, password: PASSWORD }, as('10.90.0.2'));
   const places = await post(base, '/service.ashx?action=BindJdcWfdd', { sjhm: OFFICER, token: bound.token });
   const entry = (hphm, wfsj, token = bound.token) => ({ wfdd: places[0].value, wfdm: '1039', wfsj, hpzl: '02', fzjg: '湘', hphm, jylx: bound.jylx, zqjyjh: bound.zqjyjh, lrry: OFFICER, token });
 
@@ -430,6 +434,169 @@ try {
 
     const outbox = await Promise.all([fetch(`${base}/dev/sms.json`), fetch(`${base}/dev/sms`)].map((p) => p.then((r) => r.status)));
     row('the SMS outbox read without a sign-in', 2, outbox.filter((s) => s === 401).length);
+  }
+
+  // Slow and greedy clients: bodies that trickle or stop, and more open connections than one address may hold.
+  {
+    const { port } = new URL(base);
+    const raw = (localAddress, head, body = '') => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+      let got = '';
+      socket.on('data', (d) => (got += d));
+      socket.on('error', () => {});
+      if (head) socket.write(head + body);
+      return { socket, closed: new Promise((r) => socket.once('close', () => r(got))) };
+    };
+    const loginHead = (length) => `POST /my1.ashx?action=Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+    const body = form({ username: REPORTER, password: PASSWORD });
+    // One address of their own each (the socket's, not a forwarded one), so that the cap below is not met here.
+    const trickled = Array.from({ length: 20 }, (_, i) => raw(`127.0.10.${i + 1}`, loginHead(body.length), body[0]));
+    const drip = setInterval(() => trickled.forEach((c, i) => c.socket.destroyed || c.socket.write(body[1 + (i % 5)])), 2000);
+    const short = Array.from({ length: 5 }, (_, i) => raw(`127.0.11.${i + 1}`, loginHead(body.length), body.slice(0, 10)));
+    const cutOff = await Promise.all([...trickled, ...short].map((c) => Promise.race([c.closed.then((r) => /^HTTP\/1\.1 408/.test(r)), new Promise((r) => setTimeout(() => r(false), 60_000))])));
+    clearInterval(drip);
+    [...trickled, ...short].forEach((c) => c.socket.destroy());
+    row('20 sign-in forms trickled a byte every 2 s and 5 bodies shorter than their Content-Length', 25, cutOff.filter(Boolean).length, 'cut off with 408 (least rate 1 KiB/s over 20 s)');
+
+    const held = Array.from({ length: 300 }, () => raw('127.0.12.1'));
+    const refused = await Promise.all(held.map((c) => Promise.race([c.closed.then((r) => /^HTTP\/1\.1 503/.test(r)), new Promise((r) => setTimeout(() => r(false), 3000))])));
+    const other = await post(base, '/update.ashx?action=checkServerStaus', {}, as('10.100.0.1'));
+    held.forEach((c) => c.socket.destroy());
+    const n = refused.filter(Boolean).length;
+    row('300 open connections from one address', 300 - 256, n === 300 - 256 && other.result === '0000' ? 300 - 256 : 0, `${n} refused with 503 beyond 256, another client served: ${other.result}`);
+  }
+
+  // A request the server cannot finish answers a refusal, not HTTP 500.
+  {
+    const reporter = reporterSession;
+    const boundary = '----bench';
+    const at = Date.now() - 60_000;
+    const cut = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${at}_112.94503617887_28.23476394612.mp4"\r\nContent-Type: video/mp4\r\n\r\n${'x'.repeat(2000)}`);
+    const r = await fetch(`${base}/service.ashx?action=FileUp&lon=112.94503617887&lat=28.23476394612&yhzh=${REPORTER}&token=${reporter.token}`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...as('10.101.0.1') }, body: cut });
+    const answer = await r.json().catch(() => ({}));
+    row('a video upload without its closing boundary', 1, r.status === 200 && answer.result === '0400' ? 1 : 0, `HTTP ${r.status} ${answer.result}`);
+  }
+
+  // A file store that stops answering: the S3 test store in a process of its own, frozen with SIGSTOP.
+  {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-s3-'));
+    const code = "import S3rver from 's3rver'; const { port } = await new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: process.argv[1] }).run(); console.log('port ' + port);";
+    const store = spawn(process.execPath, ['--input-type=module', '-e', code, dir], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
+    let bucketServer;
+    try {
+      const endpoint = await new Promise((resolve, reject) => {
+        store.stdout.on('data', (d) => {
+          const m = /port (\d+)/.exec(String(d));
+          if (m) resolve(`http://127.0.0.1:${m[1]}`);
+        });
+        store.once('exit', (c) => reject(new Error(`test store exited with ${c}`)));
+      });
+      const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+      const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+      const client = new S3Client({ region: 'us-east-1', endpoint, forcePathStyle: true, credentials });
+      await client.send(new CreateBucketCommand({ Bucket: 'bench' }));
+      client.destroy();
+      bucketServer = await startServer({ env: { QUELVO_PLATE_READER: 'off', QUELVO_S3_BUCKET: 'bench', QUELVO_S3_ENDPOINT: endpoint, AWS_ACCESS_KEY_ID: credentials.accessKeyId, AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey } });
+      const b = bucketServer.url;
+      const staff = await post(b, '/my.ashx?action=BinDing', { sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-s3' });
+      const seal = await post(b, '/service.ashx?action=GetYztp', { yhzh: OFFICER, token: staff.token });
+      const reporter = await post(b, '/my1.ashx?action=Login', { username: REPORTER, password: PASSWORD });
+      store.kill('SIGSTOP');
+      const boundary = '----bench-s3';
+      const at = Date.now() - 60_000;
+      const video = readFileSync(join(root, 'server/test/fixtures/video/pattern-3s.mp4'));
+      const body = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${at}_112.94503617887_28.23476394612.mp4"\r\nContent-Type: video/mp4\r\n\r\n`), video, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      const t = performance.now();
+      const within = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r(undefined), 40_000))]);
+      const [read, upload] = await Promise.all([
+        within(fetch(`${b}/files/${seal.message}`).then((r) => r.status)),
+        within(fetch(`${b}/service.ashx?action=FileUp&lon=112.94503617887&lat=28.23476394612&yhzh=${REPORTER}&token=${reporter.token}`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body }).then((r) => r.json())),
+      ]);
+      row('a file read and a video upload while the S3 store is frozen', 2, (read === 503 ? 1 : 0) + (upload?.result === '0002' ? 1 : 0), `read ${read ?? 'no answer'}, upload ${upload?.result ?? 'no answer'}, both in ${ms(performance.now() - t)}`);
+    } finally {
+      store.kill('SIGCONT');
+      store.kill('SIGTERM');
+      await bucketServer?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  // Two processes on one database share one per-address limit.
+  {
+    const second = await startServer({ env: { QUELVO_PLATE_READER: 'off', QUELVO_TRUST_PROXY: '127.0.0.1', QUELVO_DATA_DIR: server.dataDir } });
+    try {
+      const fields = { yhzh: '', sjhm: '', type: '1', version: '', versionCode: '', runtimeVersion: '', osVersion: '', os: '', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: 'two processes' };
+      const replies = await Promise.all(Array.from({ length: 130 }, (_, i) => post(i % 2 ? second.url : base, '/my.ashx?action=InsertLog', fields, as('10.102.0.1'))));
+      const stored = readDb((db) => db.prepare("SELECT count(*) AS n FROM logs WHERE message = 'two processes'").get().n);
+      const ok = replies.filter((a) => a.result === '0000').length;
+      row('130 log records at once, alternating between two processes, limit 120', 130, stored <= 120 && stored === ok ? 130 : 130 - Math.max(1, stored - 120), `${stored} stored`);
+    } finally {
+      // Its own (unused) temporary folder goes; the shared one stays with the first.
+      await second.stop();
+    }
+  }
+
+  // PostgreSQL restarted under load, with two server processes on it (where PostgreSQL is installed).
+  {
+    const bin = ['/usr/lib/postgresql'].flatMap((d) => (existsSync(d) ? readdirSync(d).map((v) => join(d, v, 'bin')) : [])).filter((d) => existsSync(join(d, 'initdb'))).sort().at(-1);
+    const runnable = process.getuid?.() !== 0 || spawnSync('id', ['-u', 'postgres']).status === 0;
+    if (!bin || !runnable) console.log(`skipped PostgreSQL restarted under load: ${bin ? 'no postgres user to run it as' : 'PostgreSQL is not installed'}`);
+    else {
+      const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-pg-'));
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()), 0);
+      const pgArgs = (program, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args]);
+      const run = (program, args) => execFileSync(...pgArgs(program, args), { stdio: 'ignore' });
+      const data = join(dir, 'data');
+      const log = join(dir, 'server.log');
+      const pgPort = await new Promise((resolve) => {
+        const s = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = s.address();
+          s.close(() => resolve(port));
+        });
+      });
+      const options = `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1`;
+      const processes = [];
+      try {
+        run('initdb', ['-D', data, '-U', 'quelvo', '--auth-local=trust', '--auth-host=reject', '-E', 'UTF8', '--locale=C.UTF-8']);
+        writeFileSync(join(data, 'pg_hba.conf'), 'local all quelvo trust\nhost all quelvo 127.0.0.1/32 trust\n');
+        run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
+        const env = { QUELVO_PLATE_READER: 'off', QUELVO_TRUST_PROXY: '127.0.0.1', QUELVO_DATABASE_URL: `postgres://quelvo@127.0.0.1:${pgPort}/postgres` };
+        processes.push(await startServer({ env }));
+        processes.push(await startServer({ env }));
+        const fields = { yhzh: '', sjhm: '', type: '1', version: '', versionCode: '', runtimeVersion: '', osVersion: '', os: '', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: 'restart' };
+        const answers = [];
+        let stop = false;
+        let n = 0;
+        const workers = processes.flatMap((p) =>
+          Array.from({ length: 16 }, async () => {
+            while (!stop) {
+              const i = n++;
+              answers.push(await fetch(`${p.url}/my.ashx?action=InsertLog`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...as(clientAddress(i)) }, body: form(fields) }).then((r) => (r.status === 200 ? r.json().then((j) => j.result) : `HTTP ${r.status}`), () => 'no answer'));
+            }
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 1000));
+        const [cmd, args] = pgArgs('pg_ctl', ['-D', data, '-l', log, '-w', '-m', 'fast', '-o', options, 'restart']);
+        await new Promise((resolve, reject) => execFile(cmd, args, (err) => (err ? reject(err) : resolve())));
+        await new Promise((r) => setTimeout(r, 2000));
+        stop = true;
+        await Promise.all(workers);
+        const after = await Promise.all(processes.map((p) => post(p.url, '/my.ashx?action=InsertLog', fields, as('10.103.0.1')).then((a) => a.result, () => 'no answer')));
+        const bad = answers.filter((a) => a !== '0000' && a !== '0002').length;
+        const busy = answers.filter((a) => a === '0002').length;
+        row('PostgreSQL restarted under a 32-connection write load on two processes', 2, after.filter((r) => r === '0000').length, `${answers.length} writes: ${busy} refused as busy, ${bad} failed otherwise; afterwards ${after.join(', ')}`);
+        if (bad) row('writes during the PostgreSQL restart answered 0000 or 0002', answers.length, answers.length - bad);
+      } finally {
+        for (const p of processes) await p.stop();
+        try {
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // not running
+        }
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
   }
 
   console.log(`\nthroughput, ${process.env.BENCH_SECONDS ?? 3} s per figure, each beside the bare route measured just before it; requests spread over 4096 client addresses`);

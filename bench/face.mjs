@@ -8,8 +8,8 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { createFaceComparer } = await import('../server/src/face/index.ts');
-const { DEFAULT_THRESHOLD } = await import('../server/src/face/settings.ts');
+const { createFaceComparer } = await import('../server/src/ports/face/index.ts');
+const { DEFAULT_THRESHOLD } = await import('../server/src/ports/face/settings.ts');
 const photos = await import('../server/test/fixtures/face/photos.ts');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

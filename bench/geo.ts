@@ -1,6 +1,6 @@
 // The reverse geocoder's district file: its first load and a lookup, each against its target, on this
 // machine. Run: npx tsx bench/geo.ts
-import { OfflineGeocoder } from '../server/src/geo/offline.ts';
+import { OfflineGeocoder } from '../server/src/ports/geo/offline.ts';
 
 const LOAD_TARGET_MS = 1000;
 const LOOKUP_TARGET_US = 50;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertHitArea, assertScreenLegible, assertToastsAboveMasks, waitDialog, waitToast, demoAccounts, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,7 +47,12 @@ async function signIn(page, mobile, password) {
 }
 
 async function signOut(page) {
+  await page.locator('#btnExit').scrollIntoViewIfNeeded();
+  assert.ok((await assertScreenLegible(page, 'me tab')).includes('退出登录'));
   await page.locator('#btnExit').tap();
+  await page.locator('.van-action-sheet:visible').waitFor();
+  await settle(page);
+  assert.ok((await assertScreenLegible(page, 'sign-out sheet')).includes('确定'));
   await sheetChoice(page, '确定');
   await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
   assert.equal(await nameLine(page), '登录/绑定');
@@ -87,19 +92,26 @@ test('register a new reporter with the code from the outbox, sign out, reset the
     await waitToast(page, '短信发送成功，请注意查收');
     const sentAt = Date.now();
     await reg.locator('#btnSend', { hasText: '重新发送(' }).waitFor();
+    assert.ok((await assertScreenLegible(page, 'register')).some((t) => t.startsWith('重新发送(')));
     await fill(page, '[data-window="register"] #msgCheckCode', await codeFor(mobile, '0'));
     await fill(page, '[data-window="register"] #txtYHMM', 'first123');
     await reg.locator('#btnReg').tap();
     await waitToast(page, '请仔细阅读注册协议、隐私政策并勾选同意');
+    await assertHitArea(reg.locator('.van-checkbox'), 'the agreement checkbox');
     await reg.locator('.van-checkbox').tap();
     await shot(page, 'accounts-register-filled');
 
     await reg.locator('#btnZcxy').tap();
-    await win(page, 'agreement').locator('iframe').waitFor();
     await settle(page);
+    assert.match(await assertFramedPage(page, 'agreement', '注册协议'), /一、账号注册与使用/);
     await shot(page, 'accounts-agreement');
     await win(page, 'agreement').locator('.tb-back').tap();
     await win(page, 'agreement').waitFor({ state: 'detached' });
+    await reg.locator('#btnYszc').tap();
+    await settle(page);
+    await assertFramedPage(page, 'privacy-policy', '隐私政策');
+    await win(page, 'privacy-policy').locator('.tb-back').tap();
+    await win(page, 'privacy-policy').waitFor({ state: 'detached' });
 
     await reg.locator('#btnReg').tap();
     const dialog = await waitDialog(page, '欢迎使用Quelvo', 10000);
@@ -165,9 +177,13 @@ test('crop and upload a head image from a picture file; the me tab and the profi
     await address.locator('#txtDetails').waitFor();
     await settle(page);
     await shot(page, 'accounts-address');
+    // A toast, then at once the picker: its mask must not come over the toast.
+    await address.locator('.tb-btn', { hasText: '完成' }).tap();
+    await waitToast(page, '请选择地区');
     await address.locator('#txtCity').tap();
     await page.locator('.region-picker').waitFor();
     await settle(page);
+    await assertToastsAboveMasks(page, 'the region picker');
     await shot(page, 'accounts-region-picker');
     await page.locator('.region-picker .van-picker__confirm').tap();
     await fill(page, '[data-window="entermyaddress"] #txtDetails', '五一大道100号');
@@ -352,8 +368,8 @@ test('about and share: version row, the drawn download code, the privacy page', 
     assert.match(await about.locator('#divVersion').innerText(), /当前版本\s*1\.0\.4/);
     await shot(page, 'accounts-about');
     await about.locator('#divYszc').tap();
-    await win(page, 'privacy-policy').locator('iframe').waitFor();
     await settle(page);
+    await assertFramedPage(page, 'privacy-policy', '隐私政策');
     await shot(page, 'accounts-privacy');
     await win(page, 'privacy-policy').locator('.tb-back').tap();
     await win(page, 'privacy-policy').waitFor({ state: 'detached' });

@@ -346,3 +346,118 @@ export async function demoAccounts() {
   const { readFile } = await import('node:fs/promises');
   return JSON.parse(await readFile(join(root, 'server', 'seed', 'demo-accounts.json'), 'utf8'));
 }
+
+/**
+ * Asserts that the window's frame shows the server page with this heading and that its text can be
+ * read there: a page the browser refuses to frame has no heading and no text of its own.
+ */
+export async function assertFramedPage(page, id, heading) {
+  const frame = win(page, id).frameLocator('iframe');
+  const h1 = frame.locator('h1');
+  await h1.waitFor({ timeout: 10000 });
+  const title = await h1.innerText();
+  if (title.trim() !== heading) throw new Error(`the frame of ${id} shows "${title}", not "${heading}"`);
+  const body = await frame.locator('body').innerText();
+  if (body.length < 200) throw new Error(`the frame of ${id} shows only "${body}"`);
+  await assertLegible(h1, 'h1', 'page heading');
+  await assertLegible(frame.locator('p').first(), 'p', 'page text');
+  return body;
+}
+
+/** What the screen check reads besides every red text: disabled buttons, step bars, warnings, sheet entries, danger buttons. */
+const READ_ALWAYS = ['.van-button--disabled .van-button__text', '.rn-step-dot', '.rn-step-name', '.rn-warning', '.van-action-sheet__item', '.van-action-sheet__cancel', '.van-button--danger .van-button__text'];
+
+/**
+ * Asserts that every text of the kinds that tend to be drawn faint, and every text drawn in red, that
+ * is on screen and not covered now has a contrast of at least 4.5 against what is painted behind it.
+ * Unlike assertLegible it counts the opacity of the element's ancestors (a disabled button is drawn
+ * at half opacity). Returns the texts it read.
+ */
+export async function assertScreenLegible(page, what = 'screen') {
+  const found = await page.evaluate((always) => {
+    const rgba = (c) => {
+      const v = /rgba?\(([^)]+)\)/.exec(c)?.[1].split(/[\s,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0];
+      return [v[0], v[1], v[2], v[3] ?? 1];
+    };
+    const over = (top, under) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3]));
+    const lum = (c) => {
+      const [r, g, b] = c.map((x) => {
+        const s = x / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const opacity = (el) => {
+      let o = 1;
+      for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    const ownText = (el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    const red = (el) => {
+      const [r, g, b] = rgba(getComputedStyle(el).color);
+      return r >= 150 && g < 100 && b < 100;
+    };
+    const candidates = new Set(document.querySelectorAll(always.join(',')));
+    for (const el of document.body.querySelectorAll('*')) if (ownText(el) && red(el)) candidates.add(el);
+    const out = [];
+    for (const el of candidates) {
+      const text = el.textContent.trim();
+      const r = el.getBoundingClientRect();
+      if (!text || r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      // Covered texts are not what the person sees now. Hit-testing skips what takes no taps (a disabled
+      // button may be such), and a probe that makes everything take taps finds empty layers on top: a
+      // text counts as covered only when both ways find something else.
+      const ours = (hit) => !!hit && (el.contains(hit) || hit.contains(el));
+      if (!ours(document.elementFromPoint(cx, cy))) {
+        const probe = document.createElement('style');
+        probe.textContent = '* { pointer-events: auto !important; }';
+        document.head.appendChild(probe);
+        const hit = document.elementFromPoint(cx, cy);
+        probe.remove();
+        if (!ours(hit)) continue;
+      }
+      let bg = [255, 255, 255];
+      for (const e of document.elementsFromPoint(cx, cy).reverse()) {
+        const c = rgba(getComputedStyle(e).backgroundColor);
+        c[3] *= opacity(e);
+        bg = over(c, bg);
+      }
+      const c = rgba(getComputedStyle(el).color);
+      c[3] *= opacity(el);
+      const fg = over(c, bg);
+      const [l1, l2] = [lum(fg), lum(bg)].sort((a, b) => b - a);
+      out.push({ text, contrast: (l1 + 0.05) / (l2 + 0.05), fg: fg.map(Math.round), bg: bg.map(Math.round) });
+    }
+    return out;
+  }, READ_ALWAYS);
+  const faint = found.filter((f) => f.contrast < 4.5);
+  if (faint.length) {
+    throw new Error(`${what}: ${faint.map((f) => `"${f.text}" has contrast ${f.contrast.toFixed(2)} (text ${f.fg} on ${f.bg})`).join('; ')}`);
+  }
+  return found.map((f) => f.text);
+}
+
+/** Asserts that no element matching the selector cuts its text: it fits its box across and down. */
+export async function assertTextsWhole(page, selector, what) {
+  const cut = await page.locator(selector).evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => `${e.textContent} (${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight})`),
+  );
+  if (cut.length) throw new Error(`${what}: cut ${cut.join(', ')}`);
+}
+
+/** Asserts that a text toast, whenever it shows, is drawn above every mask on screen now (a picker's, a sheet's). */
+export async function assertToastsAboveMasks(page, what) {
+  const r = await page.evaluate(() => {
+    const z = (e) => Number(getComputedStyle(e).zIndex) || 0;
+    // Vant keeps a toast in the page once it has shown, with the z-index it would show at.
+    const toasts = [...document.querySelectorAll('.van-toast--text')].map(z);
+    const masks = [...document.querySelectorAll('.van-overlay')].filter((e) => getComputedStyle(e).display !== 'none').map(z);
+    return { toasts, masks };
+  });
+  if (r.masks.length === 0 || r.toasts.length === 0) throw new Error(`${what}: ${r.masks.length} masks and ${r.toasts.length} toasts to compare`);
+  const top = Math.max(...r.masks);
+  if (r.toasts.some((t) => t <= top)) throw new Error(`${what}: a toast at z-index ${Math.min(...r.toasts)} is under a mask at ${top}`);
+}

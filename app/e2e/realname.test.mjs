@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertFramedPage, assertScreenLegible, assertTextsWhole, waitDialog, waitToast, root, sheetChoice, smsCode, stored, typeInto, win } from './harness.mjs';
 
 let server;
 let photos;
@@ -71,6 +71,14 @@ async function register(page, mobile) {
   await waitToast(page, '短信发送成功，请注意查收');
   await fill(page, '[data-window="register"] #msgCheckCode', await codeFor(mobile, '0'));
   await fill(page, '[data-window="register"] #txtYHMM', 'first123');
+  // What the registrant agrees to, read before the tick.
+  for (const [link, id, heading] of [['#btnZcxy', 'agreement', '注册协议'], ['#btnYszc', 'privacy-policy', '隐私政策']]) {
+    await reg.locator(link).tap();
+    await settle(page);
+    await assertFramedPage(page, id, heading);
+    await win(page, id).locator('.tb-back').tap();
+    await win(page, id).waitFor({ state: 'detached' });
+  }
   await reg.locator('.van-checkbox').tap();
   await reg.locator('#btnReg').tap();
   const dialog = await waitDialog(page, '欢迎使用Quelvo', 10000);
@@ -99,6 +107,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     const step1 = win(page, 'step1');
     await step1.locator('#imgZm').waitFor();
     await settle(page);
+    assert.ok((await assertScreenLegible(page, 'certificate')).includes('2'), 'the upcoming steps are read');
     await shot(page, 'realname-certificate');
     await step1.locator('#btnZjlx').tap();
     await page.locator('.option-picker .van-picker__confirm').waitFor();
@@ -109,6 +118,11 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await step1.locator('#imgZm img[src^="blob:"]').waitFor();
     await photograph(page, step1.locator('#imgFm'), photos.back, 'environment');
     await step1.locator('#imgFm img[src^="blob:"]').waitFor();
+    await step1.locator('#imgZm').tap();
+    await page.locator('.van-action-sheet:visible').waitFor();
+    await settle(page);
+    assert.ok((await assertScreenLegible(page, 'retake sheet')).includes('重拍'));
+    await sheetChoice(page, '取消');
     await shot(page, 'realname-certificate-filled');
     await step1.locator('.tb-btn', { hasText: '下一步' }).tap();
     await waitToast(page, '数据保存成功', 15000);
@@ -124,6 +138,7 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await step2.locator('#spZjhm', { hasText: CARD_NUMBER }).waitFor({ timeout: 30000 });
     assert.deepEqual(await Promise.all(['#spXm', '#spXb', '#spLxdz'].map((sel) => step2.locator(sel).innerText())), ['张伟', '男', '请填写联系地址']);
     await settle(page);
+    await assertScreenLegible(page, 'supplement');
     await shot(page, 'realname-supplement');
 
     await step2.locator('#btnZjhm').tap();
@@ -158,9 +173,12 @@ test('a new reporter verifies himself: tips, both sides, a matching selfie, the 
     await address.locator('#txtCity').tap();
     await page.locator('.region-picker .van-picker__confirm').waitFor();
     await settle(page);
+    await assertTextsWhole(page, '.region-picker .van-picker-column__item .van-ellipsis', 'the region picker');
     await page.locator('.region-picker .van-picker__confirm').tap();
     await address.locator('#txtCity .van-cell__value', { hasText: '北京市' }).waitFor();
-    await fill(page, '[data-window="enteraddress"] #txtDetails', '东华门街道1号');
+    // White space goes while it is typed, so what is shown is what is stored.
+    await fill(page, '[data-window="enteraddress"] #txtDetails', '东华门街道 1 号');
+    assert.equal(await address.locator('#txtDetails').inputValue(), '东华门街道1号');
     await shot(page, 'realname-address');
     await address.locator('.tb-btn', { hasText: '完成' }).tap();
     await address.waitFor({ state: 'detached' });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'vite';
-import { launch, root, shot } from './harness.mjs';
+import { launch, root, shot, assertHitArea } from './harness.mjs';
 
 let out;
 let http;
@@ -59,6 +59,7 @@ test('records 8 s of the fake camera into the private file system as a playable 
     await page.locator('.video-recorder[data-phase="ready"]').waitFor();
     await page.locator('.shutter').tap();
     await page.locator('.video-recorder[data-phase="recording"]').waitFor();
+    await assertHitArea(page.locator('.cancel'), 'the recorder\'s 取消');
     await page.locator('.cancel').tap();
     assert.equal(await cancelled, null);
     assert.deepEqual(await page.evaluate(() => window.recorderCheck.list()), []);

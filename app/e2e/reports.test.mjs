@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, typeInto as fill, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertScreenLegible, waitDialog, waitToast, demoAccounts, typeInto as fill, win } from './harness.mjs';
 
 let server;
 before(async () => {
@@ -140,6 +140,8 @@ test('a reporter records, lists, plays and uploads a video; it is adopted; staff
     await swipeLeft(page, row);
     await shot(page, 'reports-myvideo-swiped');
     assert.ok(await row.locator('.btn-upload').isVisible());
+    await settleAnimation(page);
+    assert.ok((await assertScreenLegible(page, 'the swiped row')).includes('删除'));
 
     // The player.
     await row.locator('.row-body').tap();

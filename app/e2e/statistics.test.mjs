@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, launch, shot, tapAt, demoAccounts, typeInto as fill } from './harness.mjs';
+import { startServer, launch, shot, tapAt, assertHitArea, demoAccounts, typeInto as fill } from './harness.mjs';
 
 let server;
 let accounts;
@@ -49,6 +49,8 @@ test('statistics: the chart library arrives with the first chart only; bars are 
     await form.locator('.btn_count').waitFor({ timeout: 10000 });
     await settleAnimation(page);
     assert.deepEqual(chartChunks, []);
+    const chips = form.locator('.period-chip');
+    for (let i = 0, n = await chips.count(); i < n; i++) await assertHitArea(chips.nth(i), `the period chip "${await chips.nth(i).innerText()}"`);
 
     await form.locator('.stat-type[data-key="2"]').tap();
     await form.locator('.btn_count').tap();

@@ -15,7 +15,7 @@ import gcoord from 'gcoord';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const OUT = join(here, '..', 'geodata', 'districts.bin');
-// Read back by server/src/geo/offline.ts, which checks the magic and the version.
+// Read back by server/src/ports/geo/offline.ts, which checks the magic and the version.
 const FORMAT_MAGIC = 'QGEO';
 const FORMAT_VERSION = 1;
 // 1e-4 degree is about 11 m, finer than the shapes' own 1/1024 degree grid.

@@ -1,8 +1,8 @@
-import type { FaceComparer } from './face/port.ts';
+import type { FaceComparer } from './ports/face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import type { Db, DialectName } from './storage/index.ts';
-import type { FileStore } from './storage/files.ts';
-import type { SmsSender } from './sms/port.ts';
+import type { FileStore } from './ports/files/store.ts';
+import type { SmsSender } from './ports/sms/port.ts';
 
 /** What every action may use; one per server instance. */
 export interface AppContext {
@@ -24,6 +24,8 @@ export interface AppContext {
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits (for load measurements); they hold otherwise. */
   clientLimits?: boolean;
+  /** How long a request waits for its share of a per-address count before the count known so far decides. */
+  claimWaitMs?: number;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

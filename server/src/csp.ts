@@ -29,6 +29,17 @@ export function appCsp(origins: readonly string[] = [], { meta = false } = {}): 
   return directives.join('; ');
 }
 
+/**
+ * Who may show a page of this server in a frame: the app's web build from this origin and the
+ * native builds (Capacitor's Android and iOS origins), for the agreement and the privacy policy.
+ */
+export const FRAMING_ORIGINS = "'self' https://localhost capacitor://localhost";
+
+/** The policy of a server page the app shows in its frame: the app's policy with those framers. */
+export function framedPolicy(policy: string): string {
+  return policy.replace("frame-ancestors 'none'", `frame-ancestors ${FRAMING_ORIGINS}`);
+}
+
 /** Stored uploads are shown, never run: no script, no plugin, no same-origin rights even if one is opened. */
 export const FILES_CSP = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'";
 

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { isReporter, type Account } from './auth.ts';
+import { isReporter, type Account } from './auth/index.ts';
 import type { AppContext } from './context.ts';
-import { consoleAccount } from './devConsole.ts';
+import { consoleAccount } from './dev/console.ts';
 
 /** Certificate photos live under this folder of the store; nothing else there is served openly. */
 export const IDENTITY_FOLDER = 'identity';

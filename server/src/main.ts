@@ -1,10 +1,10 @@
 import { ensureAppBuilt } from './appBuild.ts';
-import { createFaceComparer } from './face/index.ts';
-import { readFaceSettings } from './face/settings.ts';
-import { createPlateReader } from './plate/index.ts';
+import { createFaceComparer } from './ports/face/index.ts';
+import { readFaceSettings } from './ports/face/settings.ts';
+import { createPlateReader } from './ports/plate/index.ts';
 import { buildServer, demoDecision, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
-import { loadSmsAdapter } from './sms/adapter.ts';
+import { loadSmsAdapter } from './ports/sms/adapter.ts';
 
 // Phones send local times without a zone; the server reads them in the zone of its users.
 process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
@@ -26,6 +26,7 @@ const server = await buildServer({
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
   trustProxy: settings.trustProxy,
+  connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,
   logger: { level: settings.logLevel },
 });

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { CODES, refuse } from './protocol.ts';
+import { CODES, refuse } from './refusal.ts';
 
 /** Why a photo is not taken: no image at all, not a JPEG, too many pixels, or its picture does not decode. */
 export class PhotoRefused extends Error {

@@ -5,25 +5,27 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cleanUpExpired, DAY_MS } from './auth.ts';
+import { DAY_MS } from './auth/index.ts';
+import { cleanUpExpired } from './maintenance/retention.ts';
 import type { AppContext } from './context.ts';
-import { appCsp, cspOfPage, FILES_CSP } from './csp.ts';
-import { devPrinterRoutes } from './devPrinter.ts';
-import { devReportsRoutes } from './devReports.ts';
-import type { FaceComparer } from './face/port.ts';
+import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './dispatch/connections.ts';
+import { appCsp, cspOfPage, FILES_CSP, framedPolicy } from './csp.ts';
+import { devPrinterRoutes } from './dev/printer.ts';
+import { devReportsRoutes } from './dev/reports.ts';
+import type { FaceComparer } from './ports/face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
-import { protocolRoutes } from './protocolRoutes.ts';
+import { protocolRoutes } from './dispatch/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
-import { moveGuessableSeals, seedDemo } from './seed.ts';
-import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './storage/files.ts';
-import { filesRoutes } from './storage/filesRoute.ts';
+import { moveGuessableSeals, seedDemo } from './dev/seed.ts';
+import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './ports/files/store.ts';
+import { filesRoutes } from './ports/files/route.ts';
 import { IDENTITY_FOLDER, mayReadIdentity } from './identityFiles.ts';
-import { devSmsRoutes } from './sms/devRoutes.ts';
-import { outboxSender } from './sms/outbox.ts';
-import { noSms, type SmsSender } from './sms/port.ts';
+import { devSmsRoutes } from './dev/sms.ts';
+import { outboxSender } from './ports/sms/outbox.ts';
+import { noSms, type SmsSender } from './ports/sms/port.ts';
 import { openStorage } from './storage/index.ts';
 import { seedEbikeDemo, OUTSIDE_PREFIX } from './outside/demo.ts';
-import { devLicenceRoutes } from './outside/devLicences.ts';
+import { devLicenceRoutes } from './dev/licences.ts';
 import { licenceSecret } from './outside/licenceCode.ts';
 import { outsideServices } from './outside/plugin.ts';
 
@@ -36,6 +38,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Stored files in an S3-compatible bucket instead of dataDir/files. */
   s3?: S3Settings;
+  /** A store of its own instead of either (tests). */
+  files?: FileStore;
   /** How long a request may wait for a database locked by another process. */
   busyBudgetMs?: number;
   /** Period of the expired-token and failure clean-up; 0 turns it off. */
@@ -57,8 +61,12 @@ export interface ServerOptions {
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits, for load measurements only. */
   clientLimits?: boolean;
+  /** How long a request waits for the shared per-address count (100 ms) before the count known so far decides. */
+  claimWaitMs?: number;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client. */
   trustProxy?: boolean | string;
+  /** Time-outs, the minimum body rate and the per-client connection cap; defaults in CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
   /** The secret of the e-licence codes; absent, one generated and kept in the database. */
   licenceSecret?: string;
   /** Requests per client address and minute of the mounted vehicle query and e-licence services. */
@@ -92,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl, busyBudgetMs: opts.busyBudgetMs });
-  const files: FileStore = opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir);
+  const files: FileStore = opts.files ?? (opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir));
   const app: AppContext = {
     db: storage.db,
     dialect: storage.dialect,
@@ -105,6 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tokenTtlMs: (opts.tokenTtlDays ?? 30) * DAY_MS,
     vehicleChecksPerDay: opts.vehicleChecksPerDay,
     clientLimits: opts.clientLimits ?? true,
+    claimWaitMs: opts.claimWaitMs,
     now: opts.now ?? Date.now,
   };
   try {
@@ -126,7 +135,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }, cleanUpEvery).unref()
       : undefined;
 
-  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false });
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...fastifyTimeouts(limits) });
+  limitConnections(fastify, limits, opts.trustProxy);
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();
@@ -183,11 +194,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
  */
 function securityHeaders(fastify: FastifyInstance, indexHtml: string): void {
   const appPolicy = cspOfPage(indexHtml) ?? appCsp();
+  const pagePolicy = framedPolicy(appPolicy);
   // A callback hook: an async one costs every reply a promise and a turn of the microtask queue.
   fastify.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', underFiles(request.routeOptions.url ?? '', request.url) ? FILES_CSP : appPolicy);
+    const route = request.routeOptions.url ?? '';
+    reply.header('content-security-policy', underFiles(route, request.url) ? FILES_CSP : route.startsWith('/static/') ? pagePolicy : appPolicy);
     done(null, payload);
   });
 }

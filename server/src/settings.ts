@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
-import type { S3Settings } from './storage/files.ts';
+import { CONNECTION_LIMITS } from './dispatch/connections.ts';
+import type { S3Settings } from './ports/files/store.ts';
 
 export interface Settings {
   host: string;
@@ -20,6 +21,10 @@ export interface Settings {
   smsAdapter: string | undefined;
   /** An S3-compatible bucket for stored files; absent, the files/ folder of the data folder. */
   s3: S3Settings | undefined;
+  /** Open connections one client address may hold. */
+  connectionsPerClient: number;
+  /** The least rate, in bytes a second, of a request body still arriving. */
+  minBodyRate: number;
   /** The secret the e-licence codes are made with; absent, one generated and kept in the database. */
   licenceSecret: string | undefined;
 }
@@ -57,6 +62,8 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
+    connectionsPerClient: whole('QUELVO_CONNECTIONS_PER_CLIENT', env.QUELVO_CONNECTIONS_PER_CLIENT, CONNECTION_LIMITS.connectionsPerClient, 1, 1_000_000),
+    minBodyRate: whole('QUELVO_MIN_BODY_RATE', env.QUELVO_MIN_BODY_RATE, CONNECTION_LIMITS.minBodyBytesPerSecond, 1, 1_000_000_000),
     licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
   };
 }

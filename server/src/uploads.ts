@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { decodeCheck, PhotoRefused } from './photoDecode.ts';
-import { MiB } from './protocol.ts';
-import type { FileStore } from './storage/files.ts';
-import { contentTypeOf } from './storage/filesRoute.ts';
+import { MiB } from '@quelvo/protocol';
+import type { FileStore } from './ports/files/store.ts';
+import { contentTypeOf } from './ports/files/route.ts';
 
 /** Largest accepted photo, decoded. */
 export const PHOTO_LIMIT = 8 * MiB;

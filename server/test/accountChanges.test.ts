@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSmsAdapter } from '../src/sms/adapter.ts';
-import { RESEND_MS, SMS_LIMITS } from '../src/sms/codes.ts';
+import { loadSmsAdapter } from '../src/ports/sms/adapter.ts';
+import { RESEND_MS, SMS_LIMITS } from '../src/ports/sms/codes.ts';
 import { OFFICER, PASSWORD, REPORTER, UNVERIFIED, startServer, type Json, type TestServer } from './helpers.ts';
 
 const NEW = '13900000021';

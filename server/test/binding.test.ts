@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOUND_ELSEWHERE, NOT_BOUND } from '../src/auth.ts';
+import { BOUND_ELSEWHERE, NOT_BOUND } from '../src/auth/index.ts';
 import { OFFICER, jpegBytes, localStamp, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Actions, CATALOGUE, PHOTO_FIELD_CAP, routeName, type Entry } from '@quelvo/protocol';
 import type { AppContext } from '../src/context.ts';
-import { BUILT, protocolRoutes } from '../src/protocolRoutes.ts';
-import { bind, type ActionContext } from '../src/protocol.ts';
+import { BUILT, protocolRoutes } from '../src/dispatch/routes.ts';
+import { bind, type ActionContext } from '../src/dispatch/protocol.ts';
 import { form, OFFICER, PASSWORD, startServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -53,8 +53,7 @@ describe('the catalogue against the server', () => {
   it.each(notBuilt.map((e) => [routeName(e), e] as const))('%s answers "not built" in its own kind', async (_n, e) => {
     const r = await t.post(`/${e.handler}.ashx?action=${e.action}`, '');
     expect(r.status).toBe(200);
-    if (e.reply === 'text') expect(r.body).toBe(`<p>该功能尚未开放：${routeName(e)}</p>`);
-    else if (e.reply === 'plain') expect(r.body).toBe('');
+    if (e.reply === 'text' || e.reply === 'plain') expect(r.body).toBe('');
     else expect(r.json).toEqual(expected(e));
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CLIENT_FAILURES } from '../src/auth.ts';
+import { MAX_CLIENT_FAILURES } from '../src/auth/index.ts';
 import { form, OFFICER, PASSWORD, REPORTER, startServer, type TestServer } from './helpers.ts';
 
 // What every training console under /dev/ must hold: the printer's, the review's and the SMS outbox.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KEEP, PRINTER_LIMITS, RECEIPT_LIMIT } from '../src/devPrinter.ts';
+import { KEEP, PRINTER_LIMITS, RECEIPT_LIMIT } from '../src/dev/printer.ts';
 import { OFFICER, PASSWORD, REPORTER, UNBOUND, startServer, type TestServer } from './helpers.ts';
 
 const printer = vi.hoisted(() => ({ decodes: 0 }));

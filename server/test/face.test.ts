@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFaceComparer, PhotoError, type Comparison, type FaceComparer } from '../src/face';
-import { compareFaces } from '../src/face/handler';
-import { DEFAULT_THRESHOLD, readFaceSettings } from '../src/face/settings';
+import { createFaceComparer, PhotoError, type Comparison, type FaceComparer } from '../src/ports/face';
+import { compareFaces } from '../src/ports/face/handler';
+import { DEFAULT_THRESHOLD, readFaceSettings } from '../src/ports/face/settings';
 import { blankCertificate, certificate, groupPhoto, selfie, sideways, stranger, tile } from './fixtures/face/photos';
 
 type Pair = () => Promise<[Buffer, Buffer]>;

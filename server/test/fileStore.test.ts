@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localFileStore, s3FileStore, validKey, type FileStore } from '../src/storage/files.ts';
+import { localFileStore, s3FileStore, validKey, type FileStore } from '../src/ports/files/store.ts';
 import { jpegBytes, localStamp, OFFICER, startServer, type Json, type TestServer } from './helpers.ts';
 
 const dirs: string[] = [];

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressText, getAddress, NO_DISTRICT, OUTSIDE_CHINA } from '../src/geo/address.ts';
-import { BAD_POSITION, offlineGeocoder } from '../src/geo/handler.ts';
-import { OfflineGeocoder } from '../src/geo/offline.ts';
+import { addressText, getAddress, NO_DISTRICT, OUTSIDE_CHINA } from '../src/ports/geo/address.ts';
+import { BAD_POSITION, offlineGeocoder } from '../src/ports/geo/handler.ts';
+import { OfflineGeocoder } from '../src/ports/geo/offline.ts';
 import { REPORTER, startServer, type TestServer } from './helpers.ts';
 
 const toBd = (lng: number, lat: number) => gcoord.transform([lng, lat], gcoord.WGS84, gcoord.BD09) as [number, number];

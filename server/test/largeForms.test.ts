@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFF_THREAD_BODY } from '../src/parsePool.ts';
+import { OFF_THREAD_BODY } from '../src/dispatch/parsePool.ts';
 import { OFFICER, form, jpegBytes, localStamp, startServer, type Json, type TestServer } from './helpers.ts';
 
 // Photo bodies are read on the parse pool; what a handler sees, and every refusal, must be as for a small body.

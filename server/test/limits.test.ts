@@ -1,10 +1,11 @@
 import { Actions } from '@quelvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanUpExpired, DAY_MS, FAILURE_WINDOW_MS } from '../src/auth.ts';
-import { PER_MINUTE, TOO_FREQUENT, clientKey } from '../src/clientLimits.ts';
+import { DAY_MS, FAILURE_WINDOW_MS } from '../src/auth/index.ts';
+import { cleanUpExpired } from '../src/maintenance/retention.ts';
+import { PER_MINUTE, TOO_FREQUENT, clientKey } from '../src/auth/clientLimits.ts';
 import type { AppContext } from '../src/context.ts';
-import { HASH_BUSY, hashPool } from '../src/hashPool.ts';
-import { Refusal } from '../src/protocol.ts';
+import { HASH_BUSY, hashPool } from '../src/auth/hashPool.ts';
+import { Refusal } from '../src/dispatch/protocol.ts';
 import { form, OFFICER, PASSWORD, REPORTER, startServer, type Json, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -14,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** A request from a client address of its own choosing. */
-async function from(address: string, path: string, fields: Record<string, string>): Promise<{ body: string; json: Json }> {
+async function from(address: string, path: string, fields: Record<string, string>): Promise<{ body: string; json: Json; refusal?: string }> {
   const r = await t.server.inject({ method: 'POST', url: path, remoteAddress: address, payload: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   let json: Json;
   try {
@@ -22,7 +23,7 @@ async function from(address: string, path: string, fields: Record<string, string
   } catch {
     json = undefined;
   }
-  return { body: r.body, json };
+  return { body: r.body, json, refusal: r.headers['x-refusal'] as string | undefined };
 }
 
 const LOGIN = '/my1.ashx?action=Login';
@@ -41,7 +42,9 @@ describe('a malformed mobile number', () => {
   ])('is refused before anything is stored: %s', async (_name, path, fields) => {
     const before = t.snapshot();
     const r = await from('10.0.0.1', path, fields);
-    expect(r.body).toContain('请输入正确的手机号码');
+    // Display markup never carries a refusal, which the app would show as messages.
+    if (path.includes('GetWdxx')) expect([r.body, r.refusal]).toEqual(['', '0001']);
+    else expect(r.body).toContain('请输入正确的手机号码');
     expect(t.snapshot()).toEqual(before);
   });
 
@@ -63,14 +66,26 @@ describe('per-address limits of the actions without a token', () => {
     expect((await login('10.0.0.7', REPORTER, PASSWORD)).json.result).toBe('0000');
   });
 
+  it.each([
+    ['news', '/service.ashx?action=GetXx', PER_MINUTE.news],
+    ['messages', '/service.ashx?action=GetWdxx', PER_MINUTE.messages],
+  ] as const)('answers a flood of %s with empty markup, never with the refusal as content', async (_n, path, limit) => {
+    const answers = [];
+    for (let i = 0; i < limit + 2; i++) answers.push(await from('10.0.0.6', path, { yhzh: '' }));
+    expect(answers.slice(0, limit).every((a) => a.body !== '' && a.refusal === undefined)).toBe(true);
+    expect(answers.slice(limit).map((a) => [a.body, a.refusal])).toEqual([['', '0002'], ['', '0002']]);
+  });
+
   it('bounds log records per address, counted in the database so that a second server sees them', async () => {
     for (let i = 0; i < PER_MINUTE.log + 5; i++) await from('10.0.0.9', '/my.ashx?action=InsertLog', logFields({ message: `m${i}` }));
     expect(rows('logs')).toHaveLength(PER_MINUTE.log);
-    // The counts reach the shared rows a moment after the requests.
+    // The hits are taken from the shared row before a request is let through, in blocks: it holds the limit at least.
     const storage = await t.storage();
-    await vi.waitFor(async () => expect(await storage.db.selectFrom('hits').select(['key', 'count']).execute()).toContainEqual({ key: 'log:10.0.0.9', count: PER_MINUTE.log + 5 }));
+    const [shared] = await storage.db.selectFrom('hits').select(['key', 'count']).where('key', '=', 'log:10.0.0.9').execute();
+    expect(shared.count).toBeGreaterThanOrEqual(PER_MINUTE.log);
 
-    const other = await startServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, now: () => t.clock.now });
+    // However long its first look at the shared count takes on a busy machine.
+    const other = await startServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, now: () => t.clock.now, claimWaitMs: 60_000 });
     try {
       const r = await other.server.inject({ method: 'POST', url: '/my.ashx?action=InsertLog', remoteAddress: '10.0.0.9', payload: form(logFields()), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(r.json()).toMatchObject({ result: '0002', message: TOO_FREQUENT });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { BUSY, createPlateReader, GONE, MAX_WAITING, OWNER_BUSY, TOO_LARGE, type PlateReaderOptions } from '../src/plate';
-import { findPlate, readingOrder } from '../src/plate/postprocess';
+import { BUSY, createPlateReader, GONE, MAX_WAITING, OWNER_BUSY, TOO_LARGE, type PlateReaderOptions } from '../src/ports/plate';
+import { findPlate, readingOrder } from '../src/ports/plate/postprocess';
 
 describe('findPlate', () => {
   it.each([

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlateReader, OWNER_BUSY, TOO_LARGE } from '../src/plate';
+import { createPlateReader, OWNER_BUSY, TOO_LARGE } from '../src/ports/plate';
 import type { PlateReader } from '../src/ports/plateReader.ts';
 import { form, OFFICER, REPORTER, UNBOUND, UNVERIFIED, startServer, type TestServer } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth.ts';
-import { DEMO_VEHICLES } from '../src/demoRecords.ts';
+import { hashPassword } from '../src/auth/index.ts';
+import { DEMO_VEHICLES } from '../src/dev/demoRecords.ts';
 import type { NewViolation } from '../src/storage/schema.ts';
 import { OFFICER, PASSWORD, REPORTER, UNBOUND, localStamp, startServer, type Json, type TestServer } from './helpers.ts';
 

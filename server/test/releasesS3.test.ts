@@ -6,7 +6,7 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publish } from '../src/releases/publish.ts';
 import { LISTING_MS } from '../src/releases/offered.ts';
-import { s3FileStore } from '../src/storage/files.ts';
+import { s3FileStore } from '../src/ports/files/store.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 const BUCKET = 'quelvo-releases';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth.ts';
+import { hashPassword } from '../src/auth/index.ts';
 import { localStamp, reportMarkup } from '../src/handlers/reports.ts';
 import { OFFICER, PASSWORD, REPORTER, startServer, UNBOUND, UNVERIFIED, type Json, type TestServer } from './helpers.ts';
 

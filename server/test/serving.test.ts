@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCsp, cspOfPage, FILES_CSP } from '../src/csp.ts';
-import { createHashPool, hashPool, HASH_BUSY } from '../src/hashPool.ts';
-import { Refusal } from '../src/protocol.ts';
+import { createHashPool, hashPool, HASH_BUSY } from '../src/auth/hashPool.ts';
+import { Refusal } from '../src/dispatch/protocol.ts';
 import { demoDecision, isLoopback } from '../src/server.ts';
 import { form, PASSWORD, startServer, type TestServer } from './helpers.ts';
 
@@ -54,7 +54,7 @@ describe('serving the app and stored files', () => {
     ['a hashed asset', 'app', 'GET', '/assets/boot-AbCd12_-.js', 200],
     ['a protocol reply', 'app', 'POST', '/update.ashx?action=checkServerStaus', 200],
     ['a refusal of an unknown address', 'app', 'GET', '/nowhere', 404],
-    ['a server page', 'app', 'GET', '/static/agreement.html', 200],
+    ['a server page', 'page', 'GET', '/static/agreement.html', 200],
     ['a stored file', 'files', 'GET', '/files/photos/p.jpg', 200],
     ['a stored file by an encoded address', 'files', 'GET', '/%66iles/photos/p.jpg', 200],
     ['a missing stored file', 'files', 'GET', '/files/photos/none.jpg', 404],
@@ -63,7 +63,8 @@ describe('serving the app and stored files', () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
-    expect(r.headers['content-security-policy']).toBe(policy === 'files' ? FILES_CSP : `${POLICY}; frame-ancestors 'none'`);
+    const framers = policy === 'page' ? "'self' https://localhost capacitor://localhost" : "'none'";
+    expect(r.headers['content-security-policy']).toBe(policy === 'files' ? FILES_CSP : `${POLICY}; frame-ancestors ${framers}`);
   });
 
   it('repeats the page policy in the header and adds what a meta tag cannot carry', () => {

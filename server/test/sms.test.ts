@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, RESEND_MS, SMS_LIMITS } from '../src/sms/codes.ts';
-import type { SmsMessage, SmsSender } from '../src/sms/port.ts';
+import { CODE_TTL_MS, RESEND_MS, SMS_LIMITS } from '../src/ports/sms/codes.ts';
+import type { SmsMessage, SmsSender } from '../src/ports/sms/port.ts';
 import { form, OFFICER, PASSWORD, REPORTER, startServer, type Json, type TestServer } from './helpers.ts';
 
 const NEW = '13900000011';

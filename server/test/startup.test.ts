@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appIsStale } from '../src/appBuild.ts';
-import { crc32, drawSeal } from '../src/png.ts';
+import sharp from 'sharp';
+import { drawSeal } from '../src/dev/seal.ts';
 import { readSettings } from '../src/settings.ts';
 import { OFFICER, startServer, TEST_PG_URL } from './helpers.ts';
 
@@ -55,6 +55,8 @@ describe('settings', () => {
       vehicleChecksPerDay: 200,
       skipBuild: false,
       logLevel: 'warn',
+      connectionsPerClient: 256,
+      minBodyRate: 1024,
     });
   });
 
@@ -93,22 +95,11 @@ describe('database and demo data', () => {
 });
 
 describe('seal picture', () => {
-  it('is a valid 320 × 320 PNG: red ring, red star at the centre, white corners', () => {
-    const png = drawSeal(320);
-    let at = 8;
-    const chunks: Record<string, Buffer> = {};
-    while (at < png.length) {
-      const len = png.readUInt32BE(at);
-      const type = png.subarray(at + 4, at + 8).toString('latin1');
-      const data = png.subarray(at + 8, at + 8 + len);
-      expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
-      chunks[type] = data;
-      at += 12 + len;
-    }
-    expect(chunks.IHDR.readUInt32BE(0)).toBe(320);
-    expect(chunks.IHDR.readUInt32BE(4)).toBe(320);
-    const raw = inflateSync(chunks.IDAT);
-    const px = (x: number, y: number) => [...raw.subarray(y * 961 + 1 + x * 3, y * 961 + 4 + x * 3)];
+  it('is a valid 320 × 320 PNG: red ring, red star at the centre, white corners', async () => {
+    const png = await drawSeal(320);
+    const { data: raw, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([(await sharp(png).metadata()).format, info.width, info.height, info.channels]).toEqual(['png', 320, 320, 3]);
+    const px = (x: number, y: number) => [...raw.subarray((y * 320 + x) * 3, (y * 320 + x) * 3 + 3)];
     expect(px(0, 0)).toEqual([255, 255, 255]);
     expect(px(160, 160)[0]).toBeGreaterThan(200);
     expect(px(160, 160)[1]).toBeLessThan(60);

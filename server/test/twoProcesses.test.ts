@@ -1,49 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/storage/index.ts';
-import { dropTestDatabase, form, jpegBytes, localStamp, OFFICER, PASSWORD, REPORTER, TEST_PG_URL, testDatabase, type Json } from './helpers.ts';
+import { dropTestDatabase, jpegBytes, localStamp, OFFICER, PASSWORD, REPORTER, TEST_PG_URL, testDatabase } from './helpers.ts';
+import { postTo, startProcess, stopProcess as stop, type Running } from './serverProcess.ts';
 
-const SERVER_DIR = join(import.meta.dirname, '..');
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUELVO_SKIP_BUILD: 'on', QUELVO_PLATE_READER: 'off', QUELVO_DEMO: 'on', QUELVO_LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ base: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
-
-async function stop(p: Running | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    p.child.once('exit', () => resolve());
-    p.child.kill('SIGTERM');
-  });
-}
-
-async function post(p: Running, path: string, fields: Record<string, string>): Promise<Json> {
-  const r = await fetch(p.base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields) });
-  return r.json();
-}
+const post = postTo;
 
 describe.each([
   ['SQLite file', false],
@@ -59,7 +22,7 @@ describe.each([
     if (skip) return;
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-two-'));
     databaseUrl = onPg ? await testDatabase(dataDir) : undefined;
-    const env = { QUELVO_DATA_DIR: dataDir, ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) };
+    const env = { QUELVO_DATA_DIR: dataDir, QUELVO_TRUST_PROXY: '127.0.0.1', ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) };
     // Started together: both run the migrations and the demo seed at once.
     const starting = [startProcess(env), startProcess(env)];
     // One that started is stopped at the end even when the other did not.
@@ -94,6 +57,20 @@ describe.each([
     const served = await fetch(`${b!.base}/files/${row.wftp1}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it.skipIf(skip)('hold one per-address limit together: log records sent at once to both, alternating, are stored up to the limit only', async () => {
+    const fields = { yhzh: '', sjhm: '', type: '1', version: '', versionCode: '', runtimeVersion: '', osVersion: '', os: '', model: '', vendor: '', uuid: '', screen: '', networkinfo: '', code: '', message: 'burst' };
+    const replies = await Promise.all(Array.from({ length: 130 }, (_, i) => post(i % 2 ? b! : a!, '/my.ashx?action=InsertLog', fields, { 'x-forwarded-for': '10.60.0.1' })));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    const [{ n }] = await storage.db.selectFrom('logs').select((eb) => eb.fn.countAll<number>().as('n')).where('message', '=', 'burst').execute();
+    await storage.close();
+    const ok = replies.filter((r) => r.result === '0000').length;
+    expect(Number(n)).toBe(ok);
+    expect(ok).toBeLessThanOrEqual(120);
+    // A process may hold a few hits of the minute unused, never many.
+    expect(ok).toBeGreaterThanOrEqual(100);
+    expect(replies.filter((r) => r.result !== '0000').map((r) => [r.result, r.message])).toEqual(Array(130 - ok).fill(['0002', '操作过于频繁，请稍后再试']));
   });
 
   it.skipIf(skip)('counts wrong passwords across both: the limit is one limit', async () => {

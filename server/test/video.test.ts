@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createVideoPool, inspectVideo, MAX_PARSED_BYTES, parseVideoName, VIDEO_BUSY, VideoRefused } from '../src/video/index.ts';
-import { Refusal } from '../src/protocol.ts';
+import { Refusal } from '../src/dispatch/protocol.ts';
 
 // Three seconds of a synthetic test pattern (colour bars, a moving square) recorded by Chromium's
 // MediaRecorder, and a JPEG of the same pattern under a video's name.

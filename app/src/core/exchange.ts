@@ -33,14 +33,15 @@ export type EnvelopeOf<R extends string> = Envelope & { readonly [N in R]?: unkn
 export type ReplyValue<K extends ReplyKind, R extends string> = K extends 'result' | 'code'
   ? EnvelopeOf<R>
   : K extends 'list'
-    ? CodeListEntry[] | null
+    ? CodeListEntry[] | null | Envelope
     : K extends 'text' | 'plain'
       ? string
       : undefined;
 
 /**
  * What `call` resolves: the reply read as its entry's kind, tagged with that kind, and for the two
- * envelopes whether the kind's own key says "0000"; or a failure.
+ * envelopes whether the kind's own key says "0000"; or a failure. A code list that the server
+ * refuses comes as an envelope with `success` false.
  */
 export type Called<E extends Entry> = { ok: true; kind: KindOf<E>; success: boolean; value: ReplyValue<KindOf<E>, ReplyFieldsOf<E>> } | Failure;
 
@@ -89,8 +90,11 @@ function parseEnvelope(text: string): Envelope | undefined {
   }
 }
 
-/** A code list is an array, or null; anything that is not JSON is unreadable. Non-array JSON yields no rows. */
-function parseCodeList(text: string): { readable: boolean; rows: CodeListEntry[] | null } {
+/**
+ * A code list is an array, or null; anything that is not JSON is unreadable. An envelope whose
+ * result (or code) is not "0000" is the server's refusal; other JSON yields no rows.
+ */
+function parseCodeList(text: string): { readable: boolean; rows: CodeListEntry[] | null; refusal?: Envelope } {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -98,7 +102,11 @@ function parseCodeList(text: string): { readable: boolean; rows: CodeListEntry[]
     return { readable: false, rows: null };
   }
   if (v === null) return { readable: true, rows: null };
-  if (!Array.isArray(v)) return { readable: true, rows: [] };
+  if (!Array.isArray(v)) {
+    const env = typeof v === 'object' ? (v as Envelope) : undefined;
+    const code = env && str(env.result ?? env.code);
+    return { readable: true, rows: [], refusal: env && code !== '' && code !== '0000' ? env : undefined };
+  }
   const rows = v
     .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object')
     .map((e) => ({ value: str(e.value), text: str(e.text) }));
@@ -158,7 +166,8 @@ export function createExchange(http: Http, serverUrl: string, defaultTimeout: nu
       }
       case 'list': {
         const list = parseCodeList(r.value);
-        return list.readable ? done(list.rows) : { ok: false, reason: 'unreadable' };
+        if (!list.readable) return { ok: false, reason: 'unreadable' };
+        return list.refusal ? done(list.refusal, false) : done(list.rows);
       }
       case 'text':
       case 'plain':

@@ -11,6 +11,16 @@ export const lastPosition: { log: number | null; lat: number | null } = { log: n
 
 const hint = (text: string) => alert(text, { title: '提示', button: '知道了' });
 
+/** A position read can take up to its 15 s time-out: the person sees that the phone is locating meanwhile. */
+async function locating<T>(read: () => Promise<T>): Promise<T> {
+  const ind = waiting('正在定位...');
+  try {
+    return await read();
+  } finally {
+    ind.close();
+  }
+}
+
 /** The position as "first_second" in Baidu coordinates, or null after the alert (and, on Android, the end of the app). */
 export async function hqjwd(): Promise<string | null> {
   const { platform } = ctx();
@@ -22,19 +32,20 @@ export async function hqjwd(): Promise<string | null> {
       await hint(IOS_LOCATION_HARDWARE);
       return null;
     }
-    fix = await position.current().catch(() => null);
+    fix = await locating(() => position.current()).catch(() => null);
     if (!fix) {
       await hint(IOS_LOCATION_HARDWARE);
       return null;
     }
   } else {
-    const grant = await position.request().catch(() => 'denied-once' as const);
+    // On the web asking is itself a position read.
+    const grant = await locating(() => position.request()).catch(() => 'denied-once' as const);
     if (grant !== 'granted') {
       await hint(ANDROID_APP_LOCATION_HARDWARE);
       platform.app.exit();
       return null;
     }
-    fix = await position.current().catch(() => null);
+    fix = await locating(() => position.current()).catch(() => null);
     if (!fix) {
       await hint(ANDROID_LOCATION_HARDWARE);
       platform.app.exit();

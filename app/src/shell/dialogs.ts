@@ -292,17 +292,39 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 // --- alert and confirm -------------------------------------------------------
 
+// The splash covers everything while the app starts; a dialog asked for meanwhile (the quiet update
+// check, the camera hint) opens once it is gone, not unseen beneath it.
+let splashUp: Promise<void> | null = null;
+
+let releaseSplash = () => undefined as void;
+
+/** Start-up: the splash is on screen until `splashGone` is called. */
+export function splashShown(): void {
+  splashUp = new Promise<void>((r) => (releaseSplash = r));
+}
+
+/** The splash has been taken away (at its time, or by the launch guide, which shows at once). */
+export function splashGone(): void {
+  splashUp = null;
+  releaseSplash();
+}
+
+function dialog<T>(props: { message: string } & Record<string, unknown>, onBack: T): Promise<T> {
+  const open = () => {
+    note('dialog', props.message);
+    return openOverlay<T>(LazyMessageDialog, props, onBack).result;
+  };
+  return splashUp ? splashUp.then(open) : open();
+}
+
 /** Resolves when the button is pressed, or the back key closes it. */
 export function alert(message: string, opts: { title?: string; button?: string } = {}): Promise<void> {
-  note('dialog', message);
-  const shown = openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.button ?? '知道了' }, true);
-  return shown.result.then(() => undefined);
+  return dialog<boolean>({ title: opts.title ?? '提示', message, confirmText: opts.button ?? '知道了' }, true).then(() => undefined);
 }
 
 /** True for the confirm button; false for cancel and for the back key. */
 export function confirm(message: string, opts: { title?: string; confirm?: string; cancel?: string } = {}): Promise<boolean> {
-  note('dialog', message);
-  return openOverlay<boolean>(LazyMessageDialog, { title: opts.title ?? '提示', message, confirmText: opts.confirm ?? '确定', cancelText: opts.cancel ?? '取消' }, false).result;
+  return dialog<boolean>({ title: opts.title ?? '提示', message, confirmText: opts.confirm ?? '确定', cancelText: opts.cancel ?? '取消' }, false);
 }
 
 // --- sheets and pickers ------------------------------------------------------
@@ -349,10 +371,12 @@ export function pickRegion(opts: { title?: string; value?: string } = {}): Promi
 /** Loads the image viewer's code (it brings a pager that the first screen does not need). */
 export const loadImagePreview = (): Promise<unknown> => loadLazy(LazyImageViewer);
 
-/** Resolves when the viewer is closed by a tap or the back key. */
-/** The image viewer; `onLongPress` runs on a long press on the picture (the licence's "操作" sheet). */
-export function previewImage(src: string, opts: { onLongPress?: () => void } = {}): Promise<void> {
-  return openOverlay<void>(LazyImageViewer, { src, onLongPress: opts.onLongPress }, undefined).result;
+/**
+ * Resolves when the viewer is closed by a tap or the back key; `showIndex` draws the page indicator ("1 / 1"),
+ * `onLongPress` runs on a long press on the picture (the licence's "操作" sheet).
+ */
+export function previewImage(src: string, opts: { showIndex?: boolean; onLongPress?: () => void } = {}): Promise<void> {
+  return openOverlay<void>(LazyImageViewer, { src, showIndex: opts.showIndex ?? false, onLongPress: opts.onLongPress }, undefined).result;
 }
 
 let preview: OverlayHandle<void> | null = null;
@@ -386,4 +410,5 @@ export function resetDialogs(): void {
   layers.length = 0;
   lifted = false;
   preview = null;
+  splashUp = null;
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { ctx } from './context';
-import { alert, backKeyOnDialogs, confirm, loadDialogs } from './dialogs';
+import { alert, backKeyOnDialogs, confirm, loadDialogs, splashGone, splashShown } from './dialogs';
 import { preloadLazy } from './lazy';
 import { backKeyOnWindows, findWindow, openWindow, prefetchScreen, registerScreen } from './windows';
 import { watchNetwork } from './services';
@@ -68,7 +68,11 @@ export function start(startedAt = performance.now()): void {
     // drawn, not in between, where its parsing and style sheets would hold them up.
     void tabScreens.then(() => setTimeout(() => void Promise.all([loadDialogs(), preloadLazy()]), 0));
   }, after(SHELL_DELAY));
-  setTimeout(() => platform.app.hideSplash(), after(SPLASH_MS));
+  splashShown();
+  setTimeout(() => {
+    platform.app.hideSplash();
+    splashGone();
+  }, after(SPLASH_MS));
   platform.app.onBackKey(onBackKey);
   if (platform.device.os === 'android') void askCamera();
   if (session.get(K.lauchFlag) !== '1') openLaunchGuide();

@@ -4,3 +4,6 @@ import { THEME } from '../config/settings';
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.style.setProperty('--theme-color', THEME);
 }
+
+/** The colour of destructive choices (action-sheet entries, sign-out), as the style sheet defines it. */
+export const DANGER = 'var(--danger-color)';

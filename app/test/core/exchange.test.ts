@@ -138,6 +138,8 @@ describe('call: one catalogue entry, its order, time-out and reply kind', () => 
     ['a code list', { body: [{ value: '02', text: '02-小型汽车' }] }, { ok: true, kind: 'list', value: [{ value: '02', text: '02-小型汽车' }] }],
     ['null: no list at all', { body: null }, { ok: true, kind: 'list', value: null }],
     ['markup where a list is expected', { text: '<p>x</p>' }, { ok: false, reason: 'unreadable' }],
+    ['a refusal envelope', { body: { result: '0001', message: '执法功能需要绑定本设备' } }, { ok: true, kind: 'list', success: false, value: { result: '0001', message: '执法功能需要绑定本设备' } }],
+    ['an envelope that says "0000": no rows', { text: JSON.stringify({ result: '0000' }) }, { ok: true, kind: 'list', success: true, value: [] }],
   ])('a list entry reads %s', async (_n, answer, want) => {
     const { srv, ex } = server();
     srv.on('service/BindJdcWfdd', answer);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { mountApp, shownTexts, shownMark, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
-import { shellState, CAMERA_CONFIRM } from '../../src/shell/startup';
+import { shellState, CAMERA_CONFIRM, SPLASH_MS } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow, registerScreen } from '../../src/shell/windows';
 import { ANDROID_CAMERA_TIPS, ERROR_TEXT, NET_ERROR_TEXT } from '../../src/config/settings';
@@ -66,6 +66,46 @@ describe('start-up', () => {
   });
 });
 
+/** Mounts with start-up; the camera's dialogs wait for the splash, so none is on screen before it goes. */
+async function startPastSplash(opts: Parameters<typeof mountApp>[0]) {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  app = await mountApp({ startup: true, ...opts });
+  // Only the camera's dialogs here, not the update offer that the home tab's check would add.
+  app.platform.server.on('update/getUpdateinfo', { body: { result: '0001', message: '当前已是最新版本' } });
+  await app.settle();
+  expect([app.platform.sim.splashHidden, dialogText()]).toEqual([0, '']);
+  await vi.advanceTimersByTimeAsync(SPLASH_MS);
+  await app.settle();
+  expect(app.platform.sim.splashHidden).toBe(1);
+}
+
+describe('no dialog opens under the splash', () => {
+  it('a later start: the update offer, asked for at about 2.2 s, opens only when the splash goes at 3 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    app = await mountApp({ startup: true });
+    app.platform.server.on('update/getUpdateinfo', { body: { result: '0000', force: '0', message: '修复问题', url: '/download/android/5/quelvo.apk' } });
+    await vi.advanceTimersByTimeAsync(2500);
+    await app.settle();
+    expect(app.platform.server.sent('update/getUpdateinfo')).toHaveLength(1);
+    expect([app.platform.sim.splashHidden, dialogText()]).toEqual([0, '']);
+    await vi.advanceTimersByTimeAsync(500);
+    await app.settle();
+    expect(app.platform.sim.splashHidden).toBeGreaterThan(0);
+    expect(dialogText()).toContain('修复问题');
+  });
+
+  it('the first start: the guide takes the splash away at once, and the offer opens over the guide', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    app = await mountApp({ startup: true, store: { lauchFlag: '' } });
+    app.platform.server.on('update/getUpdateinfo', { body: { result: '0000', force: '0', message: '修复问题', url: '/download/android/5/quelvo.apk' } });
+    await vi.advanceTimersByTimeAsync(2500);
+    await app.settle();
+    expect(app.platform.sim.splashHidden).toBeGreaterThan(0);
+    expect(dialogText()).toContain('修复问题');
+    expect(stack.map((w) => w.id)).toEqual(['launch']);
+  });
+});
+
 describe('camera permission at start-up (Android)', () => {
   it('granted: nothing is shown', async () => {
     app = await mountApp({ startup: true, permissionAnswers: ['granted'] });
@@ -75,8 +115,7 @@ describe('camera permission at start-up (Android)', () => {
   });
 
   it('refused for good: the alert, then the app ends', async () => {
-    app = await mountApp({ startup: true, permissionAnswers: ['denied-forever'] });
-    await app.settle();
+    await startPastSplash({ permissionAnswers: ['denied-forever'] });
     expect(dialogText()).toBe(ANDROID_CAMERA_TIPS);
     clickDialog('知道了');
     await app.settle();
@@ -84,8 +123,7 @@ describe('camera permission at start-up (Android)', () => {
   });
 
   it('refused this time: "取消" asks again, "确定" ends the app', async () => {
-    app = await mountApp({ startup: true, permissionAnswers: ['denied-once', 'denied-once', 'granted'] });
-    await app.settle();
+    await startPastSplash({ permissionAnswers: ['denied-once', 'denied-once', 'granted'] });
     expect(dialogText()).toBe(CAMERA_CONFIRM);
     clickDialog('取消');
     await app.settle();
@@ -96,8 +134,7 @@ describe('camera permission at start-up (Android)', () => {
   });
 
   it('the back key on the confirm counts as "取消", on the alert as "知道了"; later back keys reach the windows again', async () => {
-    app = await mountApp({ startup: true, permissionAnswers: ['denied-once', 'granted'] });
-    await app.settle();
+    await startPastSplash({ permissionAnswers: ['denied-once', 'granted'] });
     expect(dialogText()).toBe(CAMERA_CONFIRM);
     app.platform.sim.pressBack();
     await app.settle();
@@ -108,8 +145,7 @@ describe('camera permission at start-up (Android)', () => {
     expect(stack.length).toBe(0);
     app.unmount();
 
-    app = await mountApp({ startup: true, permissionAnswers: ['denied-forever'] });
-    await app.settle();
+    await startPastSplash({ permissionAnswers: ['denied-forever'] });
     expect(dialogText()).toBe(ANDROID_CAMERA_TIPS);
     app.platform.sim.pressBack();
     await app.settle();

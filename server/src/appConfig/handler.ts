@@ -1,5 +1,5 @@
 import type { Actions } from '@quelvo/protocol';
-import type { ActionContext } from '../protocol.ts';
+import type { ActionContext } from '../dispatch/protocol.ts';
 import { configValue } from './config.ts';
 
 /** A configured value as plain text; an unknown key answers empty, which the app reads as "not configured". */

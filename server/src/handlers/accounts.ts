@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { Actions } from '@quelvo/protocol';
-import { checkPassword, findAccount, hashPassword, issueToken, REPORTER, requireSession, sessionLost, type Account } from '../auth.ts';
+import { checkPassword, findAccount, hashPassword, issueToken, REPORTER, requireSession, sessionLost, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
-import { consumeCode, countSendRequest, issueCode } from '../sms/codes.ts';
-import { isPurpose, PURPOSES, type SmsPurpose } from '../sms/port.ts';
+import { CODES, Refusal, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { consumeCode, countSendRequest, issueCode } from '../ports/sms/codes.ts';
+import { isPurpose, PURPOSES, type SmsPurpose } from '../ports/sms/port.ts';
 
 /**
  * The number as an account name: 11 digits under the prefixes the app

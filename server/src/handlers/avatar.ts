@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
-import { requireSession } from '../auth.ts';
-import { CODES, KiB, refuse, type ActionContext } from '../protocol.ts';
+import { requireSession } from '../auth/index.ts';
+import { CODES, KiB, refuse, type ActionContext } from '../dispatch/protocol.ts';
 import { decodeBase64, removeStored, storeFile } from '../uploads.ts';
 
 export const HEAD_SIDE = 256;

@@ -1,7 +1,7 @@
-import { checkMobile, checkPassword, CONSOLE_DEVICE, isMobile, isReporter, issueToken, requireSession } from '../auth.ts';
+import { checkMobile, checkPassword, CONSOLE_DEVICE, isMobile, isReporter, issueToken, requireSession } from '../auth/index.ts';
 import { Actions } from '@quelvo/protocol';
-import { filled, refuse, type ActionContext } from '../protocol.ts';
-import { unitOf } from '../units.ts';
+import { filled, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { unitOf } from '../auth/staff.ts';
 
 const LOG_COLUMNS = ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
 

@@ -1,6 +1,6 @@
-import { checkMobile, checkPassword, issueToken } from '../auth.ts';
+import { checkMobile, checkPassword, issueToken } from '../auth/index.ts';
 import type { Actions } from '@quelvo/protocol';
-import { filled, type ActionContext } from '../protocol.ts';
+import { filled, type ActionContext } from '../dispatch/protocol.ts';
 
 export async function Login({ fields, app, client }: ActionContext<typeof Actions.my1Login>): Promise<unknown> {
   const username = checkMobile(fields.username);

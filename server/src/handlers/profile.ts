@@ -1,8 +1,8 @@
 import { areaList } from '@vant/area-data';
 import type { Actions } from '@quelvo/protocol';
-import { requireSession, type Account } from '../auth.ts';
+import { requireSession, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { CODES, refuse, type ActionContext } from '../protocol.ts';
+import { CODES, refuse, type ActionContext } from '../dispatch/protocol.ts';
 import { identityUrl } from '../identityFiles.ts';
 import type { Db } from '../storage/index.ts';
 

@@ -1,10 +1,11 @@
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireBoundStaff, requireSessionOrBoundStaff, type Account } from '../auth.ts';
+import { isReporter, requireBoundStaff, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields } from '../protocol.ts';
+import { refuse, type ActionContext, type Fields } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { unitOf, type Unit } from '../units.ts';
+import { unitOf, type Unit } from '../auth/staff.ts';
+import { escapeHtml } from '../html.ts';
 
 /**
  * The signed-in member of staff and his unit. Every query of own entries and every vehicle check
@@ -44,10 +45,6 @@ export function periodBounds(kssj: string, jssj: string): { from: string; to: st
   if (!isDate(kssj) || !isDate(jssj)) refuse('日期格式错误，应为yyyy-MM-dd');
   if (kssj > jssj) refuse('开始时间不能大于结束时间');
   return { from: `${kssj} 00:00:00`, to: `${jssj} 23:59:59` };
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const PLATE_NAMES = new Map(PLATE_TYPES.map((p) => [p.value, p.text]));

@@ -2,19 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
-import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth.ts';
+import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth/index.ts';
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { getAddress } from '../geo/address.ts';
-import { offlineGeocoder } from '../geo/handler.ts';
-import { CODES, Refusal, refuse, type ActionContext } from '../protocol.ts';
+import { getAddress } from '../ports/geo/address.ts';
+import { offlineGeocoder } from '../ports/geo/handler.ts';
+import { CODES, Refusal, refuse, type ActionContext } from '../dispatch/protocol.ts';
 import { countHit } from '../storage/hits.ts';
-import { contentTypeOf } from '../storage/filesRoute.ts';
+import { contentTypeOf } from '../ports/files/route.ts';
 import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
-import { unitOf } from '../units.ts';
+import { unitOf } from '../auth/staff.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
 import { vehicleFacts } from './service.ts';
+import { escapeHtml } from '../html.ts';
 
 /** Review states as the reporter's tabs show them. */
 export const STATES = { pending: '0', adopted: '1', rejected: '2' } as const;
@@ -33,10 +34,6 @@ const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
 export const REPORT_PICTURE = '/static/video-report.svg';
 
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Local "YYYY-MM-DD HH:mm:ss", as violation times are kept. */
 export function localStamp(ms: number): string {

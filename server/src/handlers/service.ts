@@ -1,19 +1,16 @@
-import { isMobile, isReporter, NOT_STAFF, requireBoundStaff, requireSession, type Account } from '../auth.ts';
+import { isMobile, isReporter, NOT_STAFF, requireBoundStaff, requireSession, type Account } from '../auth/index.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
-import { KEEP, PRINTER_LIMITS } from '../devPrinter.ts';
+import { KEEP, PRINTER_LIMITS } from '../dev/printer.ts';
 import type { Actions } from '@quelvo/protocol';
 import { checkPlate } from '@quelvo/protocol/rules';
-import { CODES, refuse, Refusal, type ActionContext } from '../protocol.ts';
+import { CODES, refuse, Refusal, type ActionContext } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { entryLookup, placesOf, saveEntryIfAllowed, unitOf, type EntryValues, type Unit } from '../units.ts';
+import { entryLookup, placesOf, saveEntryIfAllowed, unitOf, type EntryValues, type Unit } from '../auth/staff.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../html.ts';
 
 async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
   return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));

@@ -1,8 +1,8 @@
 import type { Actions } from '@quelvo/protocol';
 import { sql } from 'kysely';
-import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext } from '../protocol.ts';
+import { refuse, type ActionContext } from '../dispatch/protocol.ts';
 import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
 import { behaviour } from '../codes.ts';

@@ -1,7 +1,7 @@
 import type { Actions } from '@quelvo/protocol';
-import type { Account } from '../auth.ts';
+import type { Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields } from '../protocol.ts';
+import { refuse, type ActionContext, type Fields } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import { plateTypeName, requireGrant, staffOfUnit } from './queries.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../clientLimits.ts';
+import { clientKey } from '../auth/clientLimits.ts';
 import type { Db } from '../storage/index.ts';
 import { licenceIdOf } from './licenceCode.ts';
 import { pictureJpeg } from './pictures.ts';

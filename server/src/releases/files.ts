@@ -2,8 +2,8 @@
 // offers and serves the same ones.
 import { createReadStream, existsSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { validKey, type FileStore, type StoredInfo } from '../storage/files.ts';
-import { contentTypeOf } from '../storage/filesRoute.ts';
+import { validKey, type FileStore, type StoredInfo } from '../ports/files/store.ts';
+import { contentTypeOf } from '../ports/files/route.ts';
 
 export const MANIFEST = 'release.json';
 /** Far above any real manifest; a bigger file under that name is not read into memory. */

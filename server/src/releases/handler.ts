@@ -1,5 +1,5 @@
 import type { Actions } from '@quelvo/protocol';
-import type { ActionContext } from '../protocol.ts';
+import type { ActionContext } from '../dispatch/protocol.ts';
 import { offeredReleases } from './offered.ts';
 import { forcedAbove, newestAbove, packagePath, platformOfOs } from './releases.ts';
 

@@ -1,4 +1,4 @@
-import type { FileStore, StoredInfo } from '../storage/files.ts';
+import type { FileStore, StoredInfo } from '../ports/files/store.ts';
 import { packageKey, readListing } from './files.ts';
 import { parseReleases, type Release } from './releases.ts';
 

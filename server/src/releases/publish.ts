@@ -5,7 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.ts';
-import { localFileStore, s3FileStore } from '../storage/files.ts';
+import { localFileStore, s3FileStore } from '../ports/files/store.ts';
 import { PREFIX, writeRelease } from './files.ts';
 import { FILE_NAME, parseManifest, type Release } from './releases.ts';
 

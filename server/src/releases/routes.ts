@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { Refusal } from '../refusal.ts';
 import { importOldReleases, packageKey } from './files.ts';
 import { offeredReleases, reportReleaseProblems } from './offered.ts';
 import { parseRange } from './range.ts';
 import { newestAbove, packagePath, PLATFORMS, type Release } from './releases.ts';
+import { escapeHtml } from '../html.ts';
 
 const TYPES: Record<string, string> = { apk: 'application/vnd.android.package-archive', ipa: 'application/octet-stream' };
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
@@ -52,6 +50,12 @@ export async function releaseRoutes(scope: FastifyInstance, app: Pick<AppContext
   const { files } = app;
   reportReleaseProblems(files, (msg) => scope.log.warn(msg));
   await importOldReleases(app.dataDir, files, scope.log);
+
+  // The store is away or frozen: the page and the packages say so, for a browser or a download to try again.
+  scope.setErrorHandler((err, _request, reply) => {
+    if (err instanceof Refusal) return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send(err.message);
+    return reply.send(err);
+  });
 
   scope.get('/download', async (_request, reply) => {
     const offered = await offeredReleases(files, app.now);

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { migrationProvider, type DialectName } from './migrations/index.ts';
 import type { Tables } from './schema.ts';
-import { BusyAwareSqliteDialect, DatabaseBusy, openSqliteFile } from './sqlite.ts';
+import { BusyAwareSqliteDialect, DatabaseBusy, DatabaseUnavailable, openSqliteFile } from './sqlite.ts';
 
 export type { DialectName } from './migrations/index.ts';
-export { DatabaseBusy } from './sqlite.ts';
+export { DatabaseBusy, DatabaseUnavailable } from './sqlite.ts';
 
 export type Db = Kysely<Tables>;
 
@@ -47,7 +47,8 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
   if (isPostgresUrl(opts.databaseUrl)) {
     // A row locked elsewhere is refused in good time instead of holding the request.
     const lockTimeout = Math.max(50, Math.round(budgetMs));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: `-c lock_timeout=${lockTimeout}` });
+    // A database that does not answer a new connection in time is refused like one that is away.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000, options: `-c lock_timeout=${lockTimeout}` });
     // An idle connection the database ends (a restart, an administrator) must not take the process with it;
     // the pool drops it and opens another when asked.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
@@ -94,17 +95,55 @@ async function migrate(db: Db, dialect: DialectName): Promise<void> {
 
 const LOCK_NOT_AVAILABLE = '55P03';
 
-/** The pool as Kysely sees it, with a lock wait that ran out turned into the same refusal as a busy SQLite file. */
+/**
+ * Errors that say the connection or the server is gone, not that the statement was wrong: the server shutting
+ * down or restarting (57P01-57P03), a connection failure (class 08), a full disk (53100), too many connections
+ * (53300), and the socket errors of a server that is not there.
+ */
+function databaseAway(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string' && (/^57P0[123]$/.test(code) || code.startsWith('08') || code === '53100' || code === '53300')) return true;
+  if (typeof code === 'string' && /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|AI_AGAIN)$/.test(code)) return true;
+  const message = err instanceof Error ? err.message : '';
+  return /^Connection terminated|Client has encountered a connection error|Connection ended/i.test(message);
+}
+
+/**
+ * The pool as Kysely sees it: a lock wait that ran out becomes the same refusal as a busy SQLite file, a
+ * database that went away the refusal to try again, and a connection that fails while a request holds it is
+ * handled here (the pool listens only on idle ones) and dropped from the pool at its release.
+ */
 function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
   const connect = async () => {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      // Every pooled connection taken for the whole wait, or a server that does not answer: busy either way.
+      if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message)) throw new DatabaseBusy();
+      throw databaseAway(err) ? new DatabaseUnavailable() : err;
+    }
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+      console.warn(`database connection lost: ${err.message}`);
+    };
+    client.on('error', onError);
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     return Object.assign(Object.create(client) as pg.PoolClient, {
       query: (...args: unknown[]) =>
         query(...args).catch((err: unknown) => {
-          throw (err as { code?: string }).code === LOCK_NOT_AVAILABLE ? new DatabaseBusy() : err;
+          if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new DatabaseBusy();
+          if (databaseAway(err)) {
+            broken ??= err as Error;
+            throw new DatabaseUnavailable();
+          }
+          throw err;
         }),
-      release: (e?: Error | boolean) => client.release(e),
+      release: (e?: Error | boolean) => {
+        client.removeListener('error', onError);
+        client.release(e ?? broken);
+      },
     });
   };
   return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });

@@ -15,12 +15,19 @@ import {
 } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { CODES, Refusal } from '../protocol.ts';
+import { CODES, Refusal } from '../refusal.ts';
 
 /** The database stayed locked by another writer for the whole budget: a refusal the app shows, asking to try again. */
 export class DatabaseBusy extends Refusal {
   constructor() {
     super(CODES.unavailable, '系统繁忙，请稍后再试');
+  }
+}
+
+/** The database cannot be reached or has gone away (a restart, a full disk): a refusal asking to try again, never a crash. */
+export class DatabaseUnavailable extends Refusal {
+  constructor() {
+    super(CODES.unavailable, '数据服务暂不可用，请稍后再试');
   }
 }
 

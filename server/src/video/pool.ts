@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { createThreadPool, type ThreadPool } from '../threadPool.ts';
+import { createThreadPool, type ThreadPool } from '../dispatch/threadPool.ts';
 import { VideoRefused, type VideoFacts } from './inspect.ts';
 import type { Reply } from './worker.ts';
 

@@ -62,6 +62,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+function isRefusal(v: unknown): boolean {
+  if (!isObject(v)) return false;
+  const code = v.result ?? v.code;
+  return code !== undefined && code !== null && String(code) !== '0000';
+}
+
 /**
  * Why a scripted answer is not of the entry's reply kind, or undefined. Raw texts, failures and
  * HTTP errors stay free, since they stand for replies that cannot be read.
@@ -71,7 +77,7 @@ export function kindMismatch(kind: ReplyKind, a: SimAnswer): string | undefined 
   const b = a.body;
   if (kind === 'result' && !(isObject(b) && 'result' in b)) return 'a result envelope needs "result"';
   if (kind === 'code' && !(isObject(b) && 'code' in b)) return 'a code envelope needs "code"';
-  if (kind === 'list' && !(b === null || Array.isArray(b))) return 'a code list is an array or null';
+  if (kind === 'list' && !(b === null || Array.isArray(b) || isRefusal(b))) return 'a code list is an array, null or a refusal envelope';
   if (kind === 'text' || kind === 'plain') return 'a text reply is scripted as { text }';
   return undefined;
 }

@@ -8,6 +8,8 @@ export interface SimPositionControl {
   at: GeoPoint | PositionError['reason'];
   requests: number;
   fixes: number;
+  /** While set, a fix waits for it: a phone still looking for its position. */
+  hold?: Promise<void>;
 }
 
 export function simPosition(): Position & { control: SimPositionControl } {
@@ -23,6 +25,7 @@ export function simPosition(): Position & { control: SimPositionControl } {
     },
     async current() {
       control.fixes++;
+      if (control.hold) await control.hold;
       const at = control.at;
       if (typeof at === 'string') throw new PositionError(at, `position ${at}`);
       return { ...at };

@@ -35,6 +35,11 @@ describe('profile', () => {
     expect((s.$('.my-profile-head') as HTMLImageElement).getAttribute('src')).toBe('http://srv.test/files/head/old.jpg');
   });
 
+  it('sfrz "2" with empty reply fields: the rows show them empty, as they came, not as "-"', async () => {
+    await openProfile({ ...RZXX, sfrz: '2', zjlxmc: '', zjhm: '', lxdz: '' });
+    expect(['#spSfrz', '#spZjlx', '#spZjhm', '#spXm', '#spLxdz'].map(text)).toEqual(['待面签', '', '', '王芳', '']);
+  });
+
   it('sfrz "0": "立即补充" and "-" everywhere; address and account rows do nothing', async () => {
     await openProfile({ ...RZXX, sfrz: '0' });
     expect(['#spSfrz', '#spZjlx', '#spZjhm', '#spXm', '#spXb', '#spLxdz'].map(text)).toEqual(['立即补充', '-', '-', '-', '-', '-']);
@@ -134,6 +139,16 @@ describe('address editor', () => {
     await flush();
     expect(shownTexts()).toContain('数据保存成功');
     expect(isOpen('entermyaddress')).toBe(false);
+  });
+
+  it('white space goes from the street address while it is typed, so the line shown is the one sent', async () => {
+    const store = { ...SIGNED_IN, myCity: '湖南省 长沙市 芙蓉区', myCityCode: '430000|430100|430102' };
+    s = await openScreen(EDITOR, '#txtDetails', { store });
+    await s.fill({ '#txtDetails': '五一大道 1 号\t' });
+    expect((document.querySelector('#txtDetails') as HTMLTextAreaElement).value).toBe('五一大道1号');
+    void run('entermyaddress', 'save');
+    await s.app.settle();
+    expect(new Map(s.app.platform.server.last('my1/Update4')!.fields).get('details')).toBe('五一大道1号');
   });
 
   it('a refused save has already stored the new street address, which the editor shows next time', async () => {

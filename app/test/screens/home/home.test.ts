@@ -130,7 +130,7 @@ describe('hotline', () => {
     await app.settle();
     const [dial, cancel] = sheetButtons();
     expect([dial.textContent, cancel.textContent]).toEqual(['拨打:0731-12122', '取消']);
-    expect(dial.style.color).toBe('#ee0a24');
+    expect(dial.style.color).toBe('var(--danger-color)');
     cancel.click();
     await app.settle();
     expect(app.platform.sim.dialed).toEqual([]);

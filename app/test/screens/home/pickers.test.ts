@@ -146,6 +146,26 @@ describe('code-list pickers', () => {
     else expect(shownTexts().filter((t) => t !== '正在处理中...' && t !== '')).toEqual([]);
   });
 
+  it.each([
+    ['an unbound officer\'s places', 'service/wfddlist', { result: '0001', message: '执法功能需要绑定本设备' }, '执法功能需要绑定本设备'],
+    ['plate types refused without a message', 'service/jdchpzl', { result: '0002', code: '0002', message: '' }, ERROR_TEXT],
+  ])('%s: the refusal is said as a toast', async (_n, screen, body, toast) => {
+    const p = await openPicker(screen, { answer: { body } });
+    expect(shownTexts()).toContain(toast);
+    expect(p.rows()).toEqual([]);
+    expect(stack.at(-1)!.id).toBe(p.m.id);
+  });
+
+  it('a session the server no longer knows ("1001") closes the picker and opens the sign-in', async () => {
+    app = await mountApp({ store: STAFF });
+    openWindow({ screen: 'test/receiver', id: 'jdcwflr', title: '' });
+    app.platform.server.on('service/BindJdcWfdm', { body: { result: '1001', code: '1001', message: '登录已失效，请重新登录' } });
+    openWindow({ screen: 'service/wfdmlist', id: 'wfdmlist', title: '违法代码' });
+    await shown(app, 'login', '#btnLogin');
+    expect(shownTexts()).toContain('登录已失效，请重新登录');
+    expect(stack.map((w) => w.id)).toEqual(['jdcwflr', 'login']);
+  });
+
   it('the waiting indicator "正在处理中..." keeps the back key; afterwards back leaves without an event', async () => {
     let release: (a: SimAnswer) => void = () => undefined;
     app = await mountApp({ store: STAFF });

@@ -82,7 +82,7 @@ describe('me tab', () => {
     await flush();
     expect(inSheet('.van-action-sheet__header')[0]!.textContent).toBe('您确定退出登录？');
     expect(inSheet('.van-action-sheet__cancel')[0]!.textContent).toBe('取消');
-    expect(inSheet('.van-action-sheet__item')[0]!.style.color).toMatch(/ee0a24|238, 10, 36/i);
+    expect(inSheet('.van-action-sheet__item')[0]!.style.color).toBe('var(--danger-color)');
     await sheet('确定');
     // The guide flag goes with the rest: the next start shows the launch guide again.
     expect([...app.platform.sim.store.data.keys()]).toEqual([]);

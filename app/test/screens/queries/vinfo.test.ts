@@ -139,12 +139,12 @@ describe('scanner and licence', () => {
     await waitFor(() => findWindow('dzxszinfo'));
     expect(findWindow('dzxszinfo')!.extras).toEqual({ xszid: CODE, isScan: '1' });
     const lic = await waitFor(() => app!.win('dzxszinfo')?.querySelector('.lic-heading')?.textContent === '株洲市电动自行车行驶证明' && app!.win('dzxszinfo'));
-    expect(app.platform.server.sentOutside(LICENCES).map((r) => r.fields)).toEqual([[['djhx', CODE]], [['djhx', CODE]]]);
+    expect(app!.platform.server.sentOutside(LICENCES).map((r) => r.fields)).toEqual([[['djhx', CODE]], [['djhx', CODE]]]);
     const seal = (lic.querySelector('.lic-seal') as HTMLImageElement).getAttribute('src')!;
     expect(seal.startsWith('data:') ? atob(seal.slice(seal.indexOf(',') + 1)) : seal).toContain('430200');
     expect(ids()).toContain('qrcode');
-    app.platform.sim.pressBack();
-    await app.settle();
+    app!.platform.sim.pressBack();
+    await app!.settle();
     expect(findWindow('dzxszinfo')).toBeFalsy();
     expect(findWindow('qrcode')).toBeFalsy();
   });

@@ -98,6 +98,21 @@ describe('certificate screen', () => {
     await until(s.app.settle, () => isOpen('compare'), 4000);
   });
 
+  it('the front\'s viewer has the page indicator, the back\'s none', async () => {
+    await openStep1(HELD);
+    const indicator = () => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].filter((p) => p.style.display !== 'none').map((p) => p.querySelector('.van-image-preview__index')?.textContent?.replace(/\s/g, '') ?? null);
+    await s.tap('#imgZm');
+    await sheet('预览');
+    await until(s.app.settle, () => document.querySelector(`.van-image-preview img[src="${HELD.zjzpzmurl}"]`));
+    expect(indicator()).toEqual(['1/1']);
+    s.app.platform.sim.pressBack();
+    await until(s.app.settle, () => indicator().length === 0);
+    await s.tap('#imgFm');
+    await sheet('预览');
+    await until(s.app.settle, () => document.querySelector(`.van-image-preview img[src="${HELD.zjzpfmurl}"]`));
+    expect(indicator()).toEqual([null]);
+  });
+
   it('"预览" shows the stored picture; a refused save toasts its message and may be repeated', async () => {
     await openStep1(HELD);
     await s.tap('#imgZm');

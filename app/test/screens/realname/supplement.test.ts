@@ -215,7 +215,7 @@ describe('editors', () => {
     expect(s.app.platform.server.sent('ashx/my/UpdateUserTempinfo2')).toEqual([]);
   });
 
-  it('the provisional address fills the editor; "完成" stores City, CityCode and Details and fires the line', async () => {
+  it('the provisional address fills the editor; "完成" stores City, CityCode and Details (white space removed) and fires the line', async () => {
     s = await open(ADDR('ignored'), '#txtDetails', {}, (app) =>
       app.platform.server.on('ashx/my/GetUserTempinfo', { body: { result: '0000', message: '', city: '湖南省 长沙市 芙蓉区', citycode: '430000|430100|430102', details: '五一路 1号' } }),
     );
@@ -226,11 +226,12 @@ describe('editors', () => {
     void run('enteraddress', 'save');
     await s.app.settle();
     expect(byName(s.app.platform.server.last('ashx/my/UpdateUserTempinfo2')!.fields)).toEqual({
-      city: '湖南省 长沙市 芙蓉区', citycode: '430000|430100|430102', details: '五一路 1号', lxdz: '湖南省长沙市芙蓉区五一路 1号', sjhm: '13800000002', token: 'tok-1',
+      city: '湖南省 长沙市 芙蓉区', citycode: '430000|430100|430102', details: '五一路1号', lxdz: '湖南省长沙市芙蓉区五一路1号', sjhm: '13800000002', token: 'tok-1',
     });
-    expect(got).toEqual([{ name: 'spLxdz', text: '湖南省长沙市芙蓉区五一路 1号' }]);
+    // The street address is kept without white space, the provisional one as well.
+    expect(got).toEqual([{ name: 'spLxdz', text: '湖南省长沙市芙蓉区五一路1号' }]);
     const data = s.app.platform.sim.store.data;
-    expect(['City', 'CityCode', 'Details'].map((k) => data.get(k))).toEqual(['湖南省 长沙市 芙蓉区', '430000|430100|430102', '五一路 1号']);
+    expect(['City', 'CityCode', 'Details'].map((k) => data.get(k))).toEqual(['湖南省 长沙市 芙蓉区', '430000|430100|430102', '五一路1号']);
     expect(isOpen('enteraddress')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialogText, findWindow, inDialog, mountApp, shownToasts, waitFor, type Harness } from '../../harness';
+import { dialogText, findWindow, inDialog, mountApp, shownTexts, shownToasts, toasts, waitFor, type Harness } from '../../harness';
 import { openWindow } from '../../../src/shell/windows';
 import { startCapture, lastPosition } from '../../../src/shell/capture';
 import { capturePosition, jwdText } from '../../../src/core/video';
@@ -48,6 +48,28 @@ describe('video capture from the home tile', () => {
     expect(log).toBeCloseTo(112.95, 1);
     expect(shownToasts()).toEqual([]);
     expect(dialogText()).toBe('');
+  });
+
+  it.each([
+    ['a position that comes', { lon: 112.9388, lat: 28.2282 } as const, ''],
+    ['no position in the end', 'timeout' as const, ANDROID_LOCATION_HARDWARE],
+  ])('shows "正在定位..." while the position is read: %s', async (_n, at, alerted) => {
+    const sim = await start();
+    let found = () => undefined as void;
+    sim.position.hold = new Promise<void>((r) => (found = r));
+    sim.position.at = at;
+    const capture = startCapture();
+    await waitFor(() => sim.position.fixes === 1);
+    await app.settle();
+    // On Android the permission request and the read each show it.
+    expect(new Set(shownTexts())).toEqual(new Set(['正在定位...']));
+    found();
+    if (alerted) expect(await closeAlert()).toBe(alerted);
+    await capture;
+    await app.settle();
+    // The indicator is gone, and no toast came.
+    expect([toasts().filter(Boolean), shownToasts()]).toEqual([[], []]);
+    expect(sim.video.asked).toHaveLength(alerted ? 0 : 1);
   });
 
   it('gives two recordings one after the other different names', async () => {

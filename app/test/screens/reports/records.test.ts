@@ -52,7 +52,7 @@ describe('my publications', () => {
     ['a refusal', { body: { result: '0001', message: '无数据' } }, true, []],
     ['a failed exchange', { fail: 'network' }, false, [ERROR_TEXT]],
     ['a list that does not decode', { body: { result: '0000', message: '', list: '%E4%B8' } }, false, []],
-    ['an empty list', ok(''), false, []],
+    ['an empty list (a tab without reports)', ok(''), true, []],
   ] as [string, SimAnswer, boolean, string[]][])('%s', async (_, answer, empty, shown) => {
     await open(answer);
     await waitFor(() => shownTexts().some((t) => t.startsWith('正在加载')) && !toasts().some((t) => t.startsWith('正在加载')));
