@@ -1,8 +1,8 @@
 import type { Gallery, QrScanner } from '../ports';
 
 export interface SimScannerControl {
-  /** What the next scans read: a content, 'cancelled' (waits for the cancel) or an error to reject with. */
-  next: (string | Error | 'wait')[];
+  /** What the next scans read: a content (or a promise of one), 'wait' (until the cancel) or an error to reject with. */
+  next: (string | Promise<string> | Error | 'wait')[];
   scans: number;
 }
 
@@ -14,6 +14,7 @@ export function simScanner(): QrScanner & { control: SimScannerControl } {
       control.scans++;
       const n = control.next.shift() ?? 'wait';
       if (n instanceof Error) throw n;
+      if (n instanceof Promise) return n;
       if (n === 'wait') return new Promise<null>((resolve) => cancel.addEventListener('abort', () => resolve(null), { once: true }));
       return n;
     },

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { inSheet, shownMark, shownTexts, shownToasts, waitFor, findWindow } from '../../harness';
 import { fire } from '../../../src/shell/windows';
 import { ERROR_TEXT } from '../../../src/config/settings';
@@ -125,6 +126,24 @@ describe('scanner and licence', () => {
     expect(shownToasts().map((t) => t.text)).toEqual([NOT_A_LICENCE]);
     expect(app!.platform.server.sent('service/GetAppKz')).toEqual([]);
     await waitFor(() => !findWindow('qrcode'));
+  });
+
+  it('closes 500 ms after its toast, not before', async () => {
+    let read!: (content: string) => void;
+    app = await openScreen('info/qrcode', 'qrcode', { before: (a) => a.platform.sim.scanner.next.push(new Promise((r) => (read = r))) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      read('x'.repeat(63));
+      await flushPromises();
+      vi.advanceTimersByTime(499);
+      await flushPromises();
+      expect(findWindow('qrcode')).toBeTruthy();
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(findWindow('qrcode')).toBeFalsy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a licence the service refuses is refused the same way', async () => {
