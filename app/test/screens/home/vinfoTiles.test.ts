@@ -25,7 +25,7 @@ describe('query tab with the e-bike functions on', () => {
     expect(top()!.id).toBe('login');
     app.unmount();
 
-    app = await mountApp({ store: REPORTER, permissionAnswers: ['denied'] });
+    app = await mountApp({ store: REPORTER, permissionAnswers: ['denied-forever'] });
     await tapTile(app, 'info/index', 'qrcode');
     expect(stack.some((w) => w.id === 'qrcode')).toBe(false);
     expect(dialogText()).toContain('您未开启访问相机权限');
