@@ -168,6 +168,21 @@ describe('scanner and licence', () => {
     expect(findWindow('qrcode')).toBeFalsy();
   });
 
+  it('a licence refused when shown toasts its message and stays empty, with the first seal', async () => {
+    app = await openScreen('info/dzxszinfo', 'dzxszinfo', {
+      extras: { xszid: CODE },
+      before: (a) => {
+        a.platform.server.on('service/GetAppKz', { text: 'outside/dzxsz' });
+        a.platform.server.outside(LICENCES, { body: { result: '0002', message: '该电子行驶证已注销' } });
+      },
+    });
+    await waitFor(() => shownToasts().length === 1);
+    expect(shownToasts().map((t) => t.text)).toEqual(['该电子行驶证已注销']);
+    expect(app.el.querySelector('.lic-picture')).toBeNull();
+    const seal = app.el.querySelector('.lic-seal')!.getAttribute('src')!;
+    expect(seal.startsWith('data:') ? atob(seal.slice(seal.indexOf(',') + 1)) : seal).toContain('430100');
+  });
+
   it('saves the picture as kemla/ and the plate, or says it failed', async () => {
     app = await openScreen('info/dzxszinfo', 'dzxszinfo', {
       extras: { xszid: CODE },
