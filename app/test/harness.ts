@@ -1,4 +1,4 @@
-import { afterEach, expect } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { type Component } from 'vue';
 import { closeToast } from 'vant';
@@ -10,6 +10,17 @@ import { loadDialogs, loadImagePreview, resetDialogs, shownRecord } from '../src
 import { ALL_LAZY, preloadLazy } from '../src/shell/lazy';
 import { applyTheme } from '../src/shell/theme';
 import { simPlatform, type SimOptions, type SimPlatform } from '../src/platform/sim';
+
+// The harness's own waits run on the real clock even while a test holds the app's timers.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realNow = performance.now.bind(performance);
+const tick = () => new Promise<void>((r) => realSetTimeout(r, 0));
+
+/**
+ * Fake timers for the app's pauses that only move when the test moves them: the harness's settling and
+ * polling keep real time (and setImmediate, which flushPromises uses, stays real).
+ */
+export const HELD_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
 registerScreens(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue'));
 
@@ -58,7 +69,7 @@ export async function mountApp(opts: SimOptions & { startup?: boolean } = {}): P
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises();
-      await new Promise((r) => setTimeout(r, 0));
+      await tick();
     }
   };
   await settle();
@@ -79,13 +90,13 @@ export { stack, findWindow, flushPromises, shownRecord };
 
 /** Polls until fn returns a value (lazy screens load at their own pace under a busy machine). */
 export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
+  const end = realNow() + ms;
   for (;;) {
     const v = fn();
     if (v) return v;
-    if (Date.now() > end) throw new Error('waitFor: condition not met');
+    if (realNow() > end) throw new Error('waitFor: condition not met');
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => realSetTimeout(r, 10));
   }
 }
 
@@ -94,15 +105,15 @@ export async function waitFor<T>(fn: () => T | null | undefined | false, ms = 15
  * count of rounds: under a full parallel run the first load of a lazy screen can take seconds.
  */
 export async function windowShows(app: Harness, id: string, selector: string, ms = 15000): Promise<HTMLElement> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
+  const deadline = realNow() + ms;
+  while (realNow() < deadline) {
     await app.settle();
     const el = app.win(id)?.querySelector<HTMLElement>(selector);
     if (el) {
       await app.settle();
       return el;
     }
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => realSetTimeout(r, 10));
   }
   throw new Error(`window ${id} did not show ${selector}`);
 }

@@ -10,7 +10,8 @@ const card = async (face: Promise<Buffer>, width?: number) => certificate(await 
 const shot = async (face: Promise<Buffer>) => selfie(await face);
 const emptyRoom = () => sharp({ create: { width: 720, height: 960, channels: 3, background: '#8a8f96' } }).jpeg().toBuffer();
 
-describe('face comparison of built card photos and selfies', () => {
+// Each comparison is seconds of CPU: on a shared machine under load it may take many times its idle time.
+describe('face comparison of built card photos and selfies', { timeout: 90_000 }, () => {
   const comparer = createFaceComparer({ enabled: true, threshold: DEFAULT_THRESHOLD });
   afterAll(() => comparer.close());
 

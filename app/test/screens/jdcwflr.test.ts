@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { dialogText, stack, shownTexts, waitFor, type Harness } from '../harness';
+import { dialogText, stack, shownRecord, shownTexts, waitFor, type Harness, HELD_CLOCK } from '../harness';
 import { fire, findWindow } from '../../src/shell/windows';
 import { simPhotoBase64 } from '../../src/platform/sim/images';
 import { BEHAVIOUR, OFFICER, PLACE, SEAL_OK, fieldsOf, fillForm, openEntry, plateInput, row, rowSet, tap, typePlate } from './jdcwflr.helpers';
@@ -17,7 +17,7 @@ const tapStrip = (el: HTMLElement) => tap(el.querySelector('#hqhphm'));
 
 describe('jdcwflr opening', () => {
   it('waits for the seal answer, then presets the current time with seconds, 02-小型汽车 and 湘', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     vi.setSystemTime(new Date(2026, 3, 9, 8, 7, 6));
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));
@@ -140,7 +140,7 @@ describe('jdcwflr date-time picker', () => {
   const columns = () => [...document.querySelectorAll('.datetime-picker .van-picker')].map((p) => [...p.querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent!.trim())));
 
   it('offers 2015-03-02 00:00 up to the minute of the tap and appends the seconds of the confirmation', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     vi.setSystemTime(new Date(2026, 3, 9, 8, 7, 6));
     app = await openEntry();
     const { el } = app;
@@ -196,8 +196,10 @@ describe('jdcwflr date-time picker', () => {
     expect(open()).toBe(false);
     expect([app.win('jdcwflr') !== null, row(el, 'wfsj'), plateInput(el).value]).toEqual([true, before, 'A12345']);
     app.platform.sim.pressBack();
-    // Gone once its closing animation has run.
-    await waitFor(() => app!.win('jdcwflr') === null);
+    // Off the stack at once; its page goes once the closing animation has run.
+    await waitFor(() => !stack.some((w) => w.id === 'jdcwflr')).catch((e) => {
+      throw new Error(`${e.message}: ${JSON.stringify({ stack: stack.map((w) => w.id), shown: shownRecord() })}`);
+    });
   });
 });
 
@@ -327,7 +329,7 @@ describe('jdcwflr plate reading', () => {
 
 describe('jdcwflr saving', () => {
   it('posts the fields in order with the plate as typed, pauses 1500 ms and opens the photo window with wfid', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await openEntry({ store: { jylx: '0' } });
     const { el } = app;
     await fillForm(el, 'a12345');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decode, type ReceiptLine } from '@quelvo/printer';
-import { dialogText, shownTexts, type Harness, inDialog } from '../harness';
+import { dialogText, shownTexts, type Harness, inDialog, HELD_CLOCK } from '../harness';
 import { closeWindow, fire } from '../../src/shell/windows';
 import { BEHAVIOUR, OFFICER, PLACE, fieldsOf, fillForm, openEntry, tap } from './jdcwflr.helpers';
 
@@ -37,7 +37,7 @@ const texts = (lines: ReceiptLine[]) => lines.filter((l) => l.kind === 'text').m
 
 describe('printing the notice', () => {
   it('prints the notice from the form: names alone, upper-case plate, seal, date; the indicator closes after 6000 ms', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     vi.setSystemTime(new Date(2020, 3, 29, 9, 30, 0));
     app = await openEntry({ store: { jylx: '0' } });
     app.platform.server.on('service/GetJdcWfGd', { body: RULES });
@@ -78,10 +78,13 @@ describe('printing the notice', () => {
     expect(order.indexOf('交通警察：李强')).toBeLessThan(order.indexOf('IMAGE'));
     expect(order.indexOf('IMAGE')).toBeLessThan(order.indexOf('2020年04月29日'));
 
+    // Vant puts the indicator up on its next turn.
+    await vi.advanceTimersByTimeAsync(0);
     expect(loadingShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(5900 - (Date.now() - t0));
     expect(loadingShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
+    await app!.settle();
     expect(loadingShown()).toBe(false);
     expect(link.closed).toBe(false);
   });
@@ -198,7 +201,7 @@ describe('printing the notice', () => {
   });
 
   it('each print replaces the link before it, and closing the screen closes the last one', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await openEntry();
     app.platform.server.on('service/GetJdcWfGd', { body: RULES });
     await fillForm(app.el);
@@ -228,7 +231,7 @@ describe('printing the notice', () => {
   });
 
   it('a link that drops while writing cuts the notice short and still closes the indicator after 6000 ms', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await openEntry();
     app.platform.server.on('service/GetJdcWfGd', { body: RULES });
     await fillForm(app.el);
@@ -239,6 +242,7 @@ describe('printing the notice', () => {
     expect(loadingShown()).toBe(true);
     expect(dialogText()).toBe('');
     await vi.advanceTimersByTimeAsync(6100);
+    await app!.settle();
     expect(loadingShown()).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { mountApp, shownTexts, shownMark, dialogText, stack, waitFor, button, type Harness, inDialog } from '../harness';
+import { mountApp, shownTexts, shownMark, dialogText, stack, waitFor, button, type Harness, inDialog, HELD_CLOCK } from '../harness';
 import { shellState, CAMERA_CONFIRM, SPLASH_MS } from '../../src/shell/startup';
 import { checkServerStaus, deviceIdentifier, insertLog } from '../../src/shell/services';
 import { openWindow, registerScreen } from '../../src/shell/windows';
@@ -20,7 +20,7 @@ const clickDialog = (text: string) => {
 
 describe('start-up', () => {
   it('first start: the guide covers the start window and the tab shell is built 200 ms later beneath it', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await mountApp({ startup: true, store: { lauchFlag: '' } });
     expect(stack.map((w) => w.id)).toEqual(['launch']);
     expect(shellState.built).toBe(false);
@@ -68,7 +68,7 @@ describe('start-up', () => {
 
 /** Mounts with start-up; the camera's dialogs wait for the splash, so none is on screen before it goes. */
 async function startPastSplash(opts: Parameters<typeof mountApp>[0]) {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers(HELD_CLOCK);
   app = await mountApp({ startup: true, ...opts });
   // Only the camera's dialogs here, not the update offer that the home tab's check would add.
   app.platform.server.on('update/getUpdateinfo', { body: { result: '0001', message: '当前已是最新版本' } });
@@ -81,7 +81,7 @@ async function startPastSplash(opts: Parameters<typeof mountApp>[0]) {
 
 describe('no dialog opens under the splash', () => {
   it('a later start: the update offer, asked for at about 2.2 s, opens only when the splash goes at 3 s', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await mountApp({ startup: true });
     app.platform.server.on('update/getUpdateinfo', { body: { result: '0000', force: '0', message: '修复问题', url: '/download/android/5/quelvo.apk' } });
     await vi.advanceTimersByTimeAsync(2500);
@@ -95,7 +95,7 @@ describe('no dialog opens under the splash', () => {
   });
 
   it('the first start: the guide takes the splash away at once, and the offer opens over the guide', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await mountApp({ startup: true, store: { lauchFlag: '' } });
     app.platform.server.on('update/getUpdateinfo', { body: { result: '0000', force: '0', message: '修复问题', url: '/download/android/5/quelvo.apk' } });
     await vi.advanceTimersByTimeAsync(2500);
@@ -182,7 +182,7 @@ describe('server status check', () => {
   });
 
   it('gives up after 5000 ms though ordinary requests wait 15000 ms', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers(HELD_CLOCK);
     app = await mountApp();
     app.platform.server.on('update/checkServerStaus', { hang: true });
     const op = vi.fn();
