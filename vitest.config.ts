@@ -4,13 +4,10 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
-const define = {
-  __QUELVO_SERVER_URL__: JSON.stringify('http://srv.test'),
-  __QUELVO_IMG_SERVER_URL__: JSON.stringify('http://srv.test/files/'),
-  __QUELVO_HOTLINE__: JSON.stringify('0731-12122'),
-  __QUELVO_PLATFORM__: JSON.stringify('sim'),
-  __QUELVO_EBIKE__: JSON.stringify(process.env.QUELVO_EBIKE ?? ''),
-};
+import { buildDefines, readBuildSettings } from './app/buildSettings.ts';
+
+// The tests' own server and platform over the defaults; nothing of the environment.
+const define = buildDefines({ ...readBuildSettings({}), serverUrl: 'http://srv.test', imgServerUrl: 'http://srv.test/files/', platform: 'sim' });
 
 export default defineConfig({
   test: {

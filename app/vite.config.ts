@@ -7,8 +7,12 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { appCsp, originOf } from '../server/src/csp.ts';
+// A relative path, so that the config's bundler takes the TypeScript source in.
+import { appCsp, originOf } from '../protocol/src/csp.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildDefines, readBuildSettings } from './buildSettings.ts';
+
+const settings = readBuildSettings(process.env);
 
 /**
  * The one place that orders the style sheets. Each Vant sheet goes into a layer of its own, and the
@@ -51,9 +55,9 @@ function vantLayers(): Plugin {
 
 /** The app's content policy as a meta tag: a native build's page does not come from the server, so it carries its own. */
 function contentPolicy(): Plugin {
-  const origins = [originOf(process.env.QUELVO_SERVER_URL), originOf(process.env.QUELVO_IMG_SERVER_URL)].filter((o): o is string => !!o);
+  const origins = [originOf(settings.serverUrl), originOf(settings.imgServerUrl)].filter((o): o is string => !!o);
   // The vehicle query and e-licence services of a deployment may live on hosts of their own.
-  const outside = (process.env.QUELVO_OUTSIDE_ORIGINS ?? '').split(',').map((o) => originOf(o)).filter((o): o is string => !!o);
+  const outside = settings.outsideOrigins.split(',').map((o) => originOf(o)).filter((o): o is string => !!o);
   const policy = appCsp([...new Set([...origins, ...outside])], { meta: true });
   return {
     name: 'quelvo-content-policy',
@@ -92,7 +96,7 @@ function precompress(): Plugin {
   return {
     name: 'quelvo-precompress',
     // A native build's files are read from the package, never sent over the network.
-    apply: (_config, { command }) => command === 'build' && process.env.QUELVO_PLATFORM !== 'native',
+    apply: (_config, { command }) => command === 'build' && settings.platform !== 'native',
     configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     closeBundle() {
       for (const file of walk(outDir)) {
@@ -146,14 +150,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
-    __QUELVO_SERVER_URL__: JSON.stringify(process.env.QUELVO_SERVER_URL ?? ''),
-    __QUELVO_IMG_SERVER_URL__: JSON.stringify(process.env.QUELVO_IMG_SERVER_URL ?? ''),
-    __QUELVO_HOTLINE__: JSON.stringify(process.env.QUELVO_HOTLINE ?? '0731-12122'),
-    __QUELVO_PLATFORM__: JSON.stringify(process.env.QUELVO_PLATFORM ?? 'web'),
-    __QUELVO_EBIKE__: JSON.stringify(process.env.QUELVO_EBIKE ?? ''),
-    __QUELVO_VERSION__: JSON.stringify(process.env.QUELVO_VERSION ?? ''),
-    __QUELVO_DOWNLOAD_URL__: JSON.stringify(process.env.QUELVO_DOWNLOAD_URL ?? ''),
-    __QUELVO_VERSION_CODE__: JSON.stringify(Number(process.env.QUELVO_VERSION_CODE ?? 0) || 0),
+    ...buildDefines(settings),
     // Every component is written with setup(): the options API would only weigh on the first load.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -157,6 +157,43 @@ export type ReplyFieldsOf<E> = E extends Entry<string, ReplyKind, infer R> ? R :
 /** The values of an entry's fields, by name. */
 export type Values<E> = { readonly [N in FieldsOf<E>]: string };
 
+/** A row of a code list. */
+export interface CodeListEntry {
+  value: string;
+  text: string;
+}
+
+/** What a reply field carries: text, but for the plate a reading found (the one field holding an object). */
+interface ReplyFieldTypes {
+  result: { hpzl: string; fzjg: string; hphm: string };
+  /** The number of pages: a number on the record lists, text on the report lists, as the app has them. */
+  zys: string | number;
+}
+export type ReplyFieldValue<N extends string> = N extends keyof ReplyFieldTypes ? ReplyFieldTypes[N] : string;
+
+/** The reply fields of an entry with what each carries. */
+export type ReplyFieldsBody<E> = { readonly [N in ReplyFieldsOf<E>]: ReplyFieldValue<N> };
+
+/** The key of an envelope that says "0000" on success: `code` for the code kind, `result` for the others. */
+export type SuccessKey<K extends ReplyKind> = K extends 'code' ? 'code' : 'result';
+
+// Written where an old-style handler puts the success code itself, so that the compiler says what to do.
+type WrittenByTheDispatcher = 'the dispatcher writes the success code: return the reply fields and message only';
+
+/**
+ * What the server's handler of an entry returns on success, and the app reads: for an envelope its message
+ * and every reply field the entry declares (the dispatcher adds the success code of the entry's kind), a
+ * code list, a text, or nothing.
+ */
+export type SuccessBody<E> =
+  KindOf<E> extends 'result' | 'code' | 'none'
+    ? { readonly message: string } & ReplyFieldsBody<E> & { readonly [C in Exclude<'result' | 'code', ReplyFieldsOf<E>>]?: WrittenByTheDispatcher }
+    : KindOf<E> extends 'list'
+      ? readonly CodeListEntry[] | null
+      : KindOf<E> extends 'text' | 'plain'
+        ? string
+        : never;
+
 interface Options<R extends readonly string[]> {
   replyFields?: R;
   timeout?: number;
@@ -207,7 +244,7 @@ const SMS = ['sjhm', 'sjlx', 'uuid'] as const;
 export const Actions = {
   // update
   checkServerStaus: entry('update', 'checkServerStaus', 'result', [], { timeout: 5000 }),
-  getUpdateinfo: entry('update', 'getUpdateinfo', 'result', ['version', 'versionCode', 'os'], { replyFields: ['force', 'url'] }),
+  getUpdateinfo: entry('update', 'getUpdateinfo', 'result', ['version', 'versionCode', 'os'], { replyFields: ['force', 'url', 'version', 'versionCode'] }),
 
   // my
   InsertLog: entry('my', 'InsertLog', 'none', [

@@ -1,26 +1,25 @@
 import { ensureAppBuilt } from './appBuild.ts';
 import { createFaceComparer } from './ports/face/index.ts';
-import { readFaceSettings } from './ports/face/settings.ts';
 import { createPlateReader } from './ports/plate/index.ts';
-import { buildServer, demoDecision, REPO_ROOT } from './server.ts';
+import { buildServer, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
 import { loadSmsAdapter } from './ports/sms/adapter.ts';
 
-// Phones send local times without a zone; the server reads them in the zone of its users.
-process.env.TZ = process.env.QUELVO_TZ?.trim() || 'Asia/Shanghai';
-
 const settings = readSettings(process.env, REPO_ROOT);
+// Phones send local times without a zone; the server reads them in the zone of its users.
+process.env.TZ = settings.timeZone;
 if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
-const { demo, note: demoNote } = demoDecision(settings.host, process.env.QUELVO_DEMO);
+const { demo, demoNote } = settings;
 
 const server = await buildServer({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   s3: settings.s3,
   demo,
-  appDist: process.env.QUELVO_APP_DIST?.trim() || undefined,
+  appDist: settings.appDist,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
-  faceComparer: createFaceComparer(readFaceSettings(process.env)),
+  faceComparer: createFaceComparer(settings.face),
+  // The gateway adapter reads its own settings (its address, its keys) from the environment it is given.
   sms: settings.smsAdapter ? await loadSmsAdapter(settings.smsAdapter, process.env) : undefined,
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,

@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS } from './auth/index.ts';
@@ -249,29 +248,4 @@ async function serveApp(fastify: FastifyInstance, appDist: string): Promise<void
   });
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', 'ip6-localhost', 'ip6-loopback']);
-
-/** True when the address can only be reached from this machine. */
-export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (LOOPBACK_NAMES.has(h)) return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
-  return false;
-}
-
-/**
- * Demo data and the training routes: on by default while the server listens
- * on this machine only; beyond it, only when QUELVO_DEMO says so outright,
- * since demo accounts have published passwords.
- */
-export function demoDecision(host: string, demoSetting: string | undefined): { demo: boolean; note?: string } {
-  const v = demoSetting?.trim() ?? '';
-  const explicit = v === '' ? undefined : !/^(0|off|false|no)$/i.test(v);
-  if (isLoopback(host)) return { demo: explicit ?? true };
-  if (explicit === true) return { demo: true, note: `Demo mode is on while listening on ${host}: the demo accounts and their published passwords can sign in from the network, and /dev/ is open.` };
-  return {
-    demo: false,
-    note: explicit === undefined ? `Demo mode is off because ${host} is not a loopback address (set QUELVO_DEMO=on to have it anyway).` : undefined,
-  };
-}
+export { demoDecision, isLoopback } from './settings.ts';

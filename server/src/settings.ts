@@ -1,12 +1,21 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { CONNECTION_LIMITS } from './dispatch/connections.ts';
+import { readFaceSettings, type FaceSettings } from './ports/face/settings.ts';
 import type { S3Settings } from './ports/files/store.ts';
 
 export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Demo data and the training routes (see `demoDecision`), and what to say about it at start, if anything. */
   demo: boolean;
+  demoNote?: string;
+  /** The zone local times are read in: phones send them without one. */
+  timeZone: string;
+  /** A built app to serve in place of app/dist. */
+  appDist: string | undefined;
+  face: FaceSettings;
   plateReader: boolean;
   corsOrigins: string[];
   tokenTtlDays: number;
@@ -44,11 +53,17 @@ function whole(name: string, value: string | undefined, fallback: number, min: n
 /** The server's settings from the environment; see the README for each name. */
 export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings {
   const dir = env.QUELVO_DATA_DIR?.trim();
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const { demo, note } = demoDecision(host, env.QUELVO_DEMO);
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     port: whole('PORT', env.PORT, 8080, 0, 65535),
     dataDir: dir ? (isAbsolute(dir) ? dir : resolve(dir)) : join(repoRoot, 'data'),
-    demo: flag(env.QUELVO_DEMO, true),
+    demo,
+    ...(note === undefined ? {} : { demoNote: note }),
+    timeZone: env.QUELVO_TZ?.trim() || 'Asia/Shanghai',
+    appDist: env.QUELVO_APP_DIST?.trim() || undefined,
+    face: readFaceSettings(env),
     plateReader: flag(env.QUELVO_PLATE_READER, true),
     corsOrigins: (env.QUELVO_CORS_ORIGINS ?? '')
       .split(',')
@@ -85,5 +100,32 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
     endpoint: env.QUELVO_S3_ENDPOINT?.trim() || undefined,
     region: env.QUELVO_S3_REGION?.trim() || env.AWS_REGION?.trim() || undefined,
     forcePathStyle: env.QUELVO_S3_PATH_STYLE === undefined || env.QUELVO_S3_PATH_STYLE.trim() === '' ? undefined : flag(env.QUELVO_S3_PATH_STYLE, false),
+  };
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', 'ip6-localhost', 'ip6-loopback']);
+
+/** True when the address can only be reached from this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  if (LOOPBACK_NAMES.has(h)) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
+
+/**
+ * Demo data and the training routes: on by default while the server listens
+ * on this machine only; beyond it, only when QUELVO_DEMO says so outright,
+ * since demo accounts have published passwords.
+ */
+export function demoDecision(host: string, demoSetting: string | undefined): { demo: boolean; note?: string } {
+  const v = demoSetting?.trim() ?? '';
+  const explicit = v === '' ? undefined : !/^(0|off|false|no)$/i.test(v);
+  if (isLoopback(host)) return { demo: explicit ?? true };
+  if (explicit === true) return { demo: true, note: `Demo mode is on while listening on ${host}: the demo accounts and their published passwords can sign in from the network, and /dev/ is open.` };
+  return {
+    demo: false,
+    note: explicit === undefined ? `Demo mode is off because ${host} is not a loopback address (set QUELVO_DEMO=on to have it anyway).` : undefined,
   };
 }

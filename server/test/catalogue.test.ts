@@ -115,7 +115,7 @@ describe('uploads: one file part, the fields in the address', () => {
     const app = { incomingDir: join(dataDir, 'incoming'), now: () => Date.now() } as unknown as AppContext;
     const keep = ({ fields, upload }: ActionContext<typeof Actions.FileUp>) => {
       received.push({ fields: { ...fields }, bytes: readFileSync(upload!.path), filename: upload!.filename });
-      return { result: '0000', message: '上传成功' };
+      return { message: '上传成功' };
     };
     srv = Fastify();
     await srv.register((scope) => protocolRoutes(scope, app, [...BUILT, bind(small as typeof Actions.FileUp, keep)]));

@@ -87,7 +87,10 @@ describe('failures of the storage under an action', () => {
   beforeAll(async () => {
     sqlite.exec('CREATE TABLE t (b BLOB)');
     sqlite.pragma('max_page_count = 2');
-    await server.register((scope) => protocolRoutes(scope, app, [bind(Actions.InsertLog, () => failure())]));
+    await server.register((scope) => protocolRoutes(scope, app, [bind(Actions.InsertLog, async () => {
+      await failure();
+      return { message: '' };
+    })]));
   });
   afterAll(async () => {
     s3Store.client.destroy();

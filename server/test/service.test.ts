@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlateReader } from '../src/ports/plateReader.ts';
+import { CLOCK_SLACK_MS } from '../src/clock.ts';
 import { OFFICER, REPORTER, UNBOUND, UNVERIFIED, jpegBytes, localStamp, startServer, type Json, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -192,6 +193,7 @@ describe('violation entry', () => {
     ['a new-energy plate of 7', { hpzl: '52', hphm: 'AD12345' }],
     ['a city issuing authority', { fzjg: '湘a' }],
     ['a time half a minute ahead of the clock', { wfsj: localStamp(Date.now() + 30_000) }],
+    ['a time just within the slack of a phone clock ahead', { wfsj: localStamp(Date.now() + CLOCK_SLACK_MS - 2000) }],
     ['the first day allowed', { wfsj: '2015-03-02 00:00:00' }],
     ['I or O after the first character', { hphm: 'AI2345' }],
   ])('accepts %s', async (_name, change) => {
@@ -225,7 +227,7 @@ describe('violation entry', () => {
     [{ hphm: 'A1-345' }, '号牌号码只能包含字母和数字'],
   ])('refuses %o: %s', async (change, message) => {
     const fields = { ...valid(), ...change };
-    if (fields.wfsj === 'FUTURE') fields.wfsj = localStamp(t.clock.now + 120_000);
+    if (fields.wfsj === 'FUTURE') fields.wfsj = localStamp(t.clock.now + CLOCK_SLACK_MS + 1000);
     const before = t.snapshot();
     expect((await save(fields)).json).toEqual({ result: '0001', message });
     expect(t.snapshot()).toEqual(before);

@@ -6,6 +6,7 @@ import { appIsStale } from '../src/appBuild.ts';
 import sharp from 'sharp';
 import { drawSeal } from '../src/dev/seal.ts';
 import { readSettings } from '../src/settings.ts';
+import { DEFAULT_THRESHOLD } from '../src/ports/face/settings.ts';
 import { OFFICER, startServer, TEST_PG_URL } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -55,6 +56,8 @@ describe('settings', () => {
       vehicleChecksPerDay: 200,
       skipBuild: false,
       logLevel: 'warn',
+      timeZone: 'Asia/Shanghai',
+      face: { enabled: true, threshold: DEFAULT_THRESHOLD },
       connectionsPerClient: 256,
       minBodyRate: 1024,
     });

@@ -24,15 +24,19 @@ declare const __QUELVO_EBIKE__: string;
 export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
 
 // A release build may set its version at build time (QUELVO_VERSION, QUELVO_VERSION_CODE).
-declare const __QUELVO_VERSION__: string | undefined;
-declare const __QUELVO_VERSION_CODE__: number | undefined;
-export const VERSION_NAME: string = (typeof __QUELVO_VERSION__ !== 'undefined' && __QUELVO_VERSION__) || '1.0.4';
-export const VERSION_CODE: number = (typeof __QUELVO_VERSION_CODE__ !== 'undefined' && __QUELVO_VERSION_CODE__) || 4;
+declare const __QUELVO_VERSION__: string;
+declare const __QUELVO_VERSION_CODE__: number;
+export const VERSION_NAME: string = __QUELVO_VERSION__;
+export const VERSION_CODE: number = __QUELVO_VERSION_CODE__;
 export const USER_AGENT_WORD = 'ZORVO';
 
 // Where the share screen's code leads (QUELVO_DOWNLOAD_URL); by default the server's own download page.
-declare const __QUELVO_DOWNLOAD_URL__: string | undefined;
-export const DOWNLOAD_URL: string = (typeof __QUELVO_DOWNLOAD_URL__ !== 'undefined' && __QUELVO_DOWNLOAD_URL__) || serverUrl + '/download';
+declare const __QUELVO_DOWNLOAD_URL__: string;
+export const DOWNLOAD_URL: string = __QUELVO_DOWNLOAD_URL__ || serverUrl + '/download';
+
+// QUELVO_BLUETOOTH=webserial prints through Web Serial on the web build; otherwise the virtual printer.
+declare const __QUELVO_BLUETOOTH__: string;
+export const BLUETOOTH: string = __QUELVO_BLUETOOTH__;
 /** The rights holder named on the about screen. */
 export const COPYRIGHT_HOLDER = 'Quelvo';
 

@@ -27,8 +27,12 @@ interface PostOptions {
   timeout?: number;
 }
 
-/** An envelope with the reply fields its entry names. */
-export type EnvelopeOf<R extends string> = Envelope & { readonly [N in R]?: unknown };
+/**
+ * The envelope of an entry: its code, its message and the reply fields the entry names, no others, so
+ * that reading a field the catalogue does not declare fails to compile. The values stay unknown and
+ * are read through `str`: an older server sends some of them as numbers.
+ */
+export type EnvelopeOf<R extends string> = { readonly result?: unknown; readonly code?: unknown; readonly message?: unknown } & { readonly [N in R]?: unknown };
 
 export type ReplyValue<K extends ReplyKind, R extends string> = K extends 'result' | 'code'
   ? EnvelopeOf<R>

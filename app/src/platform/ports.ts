@@ -112,12 +112,21 @@ export interface SerialLink {
   flush(): Promise<void>;
   close(): Promise<void>;
 }
+/** The signed-in officer, as the shell's session has him. */
+export interface PrintingOfficer {
+  mobile: string;
+  token: string;
+}
+
 export interface BluetoothSerial {
   isEnabled(): Promise<boolean>;
   /** Asks the user to switch the adapter on; resolves whether it is on afterwards. */
   requestEnable(): Promise<boolean>;
-  /** Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. */
-  connect(address: string, serviceUuid: string): Promise<SerialLink>;
+  /**
+   * Insecure RFCOMM to the given address and service UUID. Rejects when it cannot connect. The officer who
+   * prints is for a printer that keeps its jobs on the server (the demo's virtual printer); others ignore it.
+   */
+  connect(address: string, serviceUuid: string, officer?: PrintingOfficer): Promise<SerialLink>;
   /** Only a printer that prints on screen (the demo's virtual printer): hands over each finished job's bytes. */
   onReceipt?(listener: (bytes: Uint8Array) => void): () => void;
 }
@@ -220,13 +229,28 @@ export interface RecordedVideo {
   name: string;
   size: number;
 }
+/**
+ * What the shell's recording view drives. The view owns the buttons and the clock; a driver owns the
+ * camera: the web one records a media stream, the native one a camera preview that lies behind the page.
+ */
+export interface RecorderDriver {
+  /** Native previews are drawn behind the web view: the view then leaves its background clear. */
+  readonly behindPage: boolean;
+  /** Starts the live picture (the web driver shows it in the element). */
+  open(preview: HTMLVideoElement | null): Promise<void>;
+  start(): Promise<void>;
+  /** Ends the recording and keeps it in the document folder. */
+  stop(): Promise<RecordedVideo>;
+  /** Ends the preview and any recording, and keeps nothing. */
+  cancel(): Promise<void>;
+}
+
 export interface VideoCapture {
   /**
-   * Records from the main camera for at most maxSeconds into the document folder under name. Resolves
-   * null when the user cancels (no file is left), also through `cancel` (the back key); rejects when the
-   * camera cannot record.
+   * The main camera, for one recording of at most maxSeconds into the document folder under name; the
+   * shell shows its recording view over it. Rejects when the name leaves the folder.
    */
-  record(name: string, opts: { maxSeconds: number; cancel?: AbortSignal }): Promise<RecordedVideo | null>;
+  recorder(name: string, maxSeconds: number): Promise<RecorderDriver>;
 }
 
 /** A position in WGS-84 degrees. */

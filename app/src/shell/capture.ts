@@ -1,5 +1,7 @@
 import { ctx } from './context';
-import { alert, holdBackKey, waiting } from './dialogs';
+import { alert, openOverlay, waiting } from './dialogs';
+import { LazyVideoRecorder } from './lazy';
+import type { RecordedVideo } from '../platform/ports';
 import { ANDROID_APP_LOCATION_HARDWARE, ANDROID_LOCATION_HARDWARE, IOS_LOCATION_HARDWARE } from '../config/settings';
 import { capturePosition, jwdText, videoFileName } from '../core/video';
 
@@ -58,21 +60,23 @@ export async function hqjwd(): Promise<string | null> {
   return jwdText(log, lat);
 }
 
+/**
+ * The recording view over the page, on the overlay layer (so the back key cancels it like any overlay),
+ * driving the platform's camera. Resolves the video, or null when cancelled; rejects when the camera fails.
+ */
+export async function recordVideo(name: string, maxSeconds: number): Promise<RecordedVideo | null> {
+  const driver = await ctx().platform.video.recorder(name, maxSeconds);
+  const result = await openOverlay<RecordedVideo | null | Error>(LazyVideoRecorder, { driver, maxSeconds }, null).result;
+  if (result instanceof Error) throw result;
+  return result;
+}
+
 /** Records at most 8 s into the document folder; a cancel or a camera that fails shows nothing. */
 export async function videoCapture(jwd: string): Promise<void> {
   const { platform } = ctx();
   // The name marks the opening of the camera, not the end of the recording.
   const name = videoFileName(Date.now(), jwd);
-  const cancel = new AbortController();
-  const release = holdBackKey(() => cancel.abort());
-  let video;
-  try {
-    video = await platform.video.record(name, { maxSeconds: MAX_SECONDS, cancel: cancel.signal });
-  } catch {
-    video = null;
-  } finally {
-    release();
-  }
+  const video = await recordVideo(name, MAX_SECONDS).catch(() => null);
   if (!video) return;
   const w = waiting('视频保存中...');
   try {

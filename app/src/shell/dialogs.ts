@@ -77,14 +77,6 @@ export function backKeyOnDialogs(): boolean {
   return true;
 }
 
-/**
- * A full-screen view drawn outside the overlay host (the recording view) takes the back key while it
- * is up. Returns the function that gives the place back.
- */
-export function holdBackKey(onBack: () => void): () => void {
-  return pushLayer({ kind: 'overlay', back: 'dismiss', dismiss: onBack });
-}
-
 // --- component overlays, drawn by OverlayHost --------------------------------
 
 export interface OverlayEntry {

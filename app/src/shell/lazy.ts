@@ -7,6 +7,7 @@ export const LazyRegionPicker = defineAsyncComponent(() => import('./RegionPicke
 export const LazyDateTimePicker = defineAsyncComponent(() => import('./DateTimePicker.vue'));
 export const LazyPrintPreview = defineAsyncComponent(() => import('./PrintPreview.vue'));
 export const LazyMessageDialog = defineAsyncComponent(() => import('./MessageDialog.vue'));
+export const LazyVideoRecorder = defineAsyncComponent(() => import('./VideoRecorder.vue'));
 // The viewer brings a pager that the first screen does not need.
 export const LazyImageViewer = defineAsyncComponent(() => import('./ImageViewer.vue'));
 
@@ -25,4 +26,4 @@ export async function preloadLazy(which: Component[] = [LazyMessageDialog, LazyA
   await Promise.all(which.map(loadLazy));
 }
 
-export const ALL_LAZY: Component[] = [LazyMessageDialog, LazyActionSheet, LazyOptionPicker, LazyRegionPicker, LazyDateTimePicker, LazyPrintPreview, LazyImageViewer];
+export const ALL_LAZY: Component[] = [LazyMessageDialog, LazyActionSheet, LazyOptionPicker, LazyRegionPicker, LazyDateTimePicker, LazyPrintPreview, LazyImageViewer, LazyVideoRecorder];

@@ -90,7 +90,7 @@ export function createPrinter(): Printer {
     let reply;
     try {
       await dropLink();
-      current = link = await bt.connect(req.dysbid, SPP_UUID);
+      current = link = await bt.connect(req.dysbid, SPP_UUID, { mobile: session.text(K.mobile), token: session.text(K.token) });
       // A seal picture that cannot be had (not found, offline) leaves the seal off this notice only.
       if (req.seal) seal = await req.seal().then((px) => prepareBitmap(px, IMAGE_SIZE, IMAGE_SIZE), () => null);
       reply = await exchange.call(Actions.GetJdcWfGd, { wfdm: req.wfdm, yhzh: session.text(K.mobile), token: session.text(K.token), dwbm: session.text(K.yhdqwbm) });

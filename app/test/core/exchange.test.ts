@@ -134,6 +134,16 @@ describe('call: one catalogue entry, its order, time-out and reply kind', () => 
     expect(saved).toMatchObject({ ok: true, kind: 'result', success: true, value: { message: '42' } });
   });
 
+  it('gives the reply fields its entry declares, and no others', async () => {
+    const { srv, ex } = server();
+    srv.on('service/GetJdcWfGd', { body: { code: '0000', message: '', wfms: '违停', xm: '张三', other: 'x' } });
+    const r = await ex.call(Actions.GetJdcWfGd, { wfdm: '', yhzh: '', token: '', dwbm: '' });
+    if (!r.ok || r.kind !== 'code') throw new Error('no envelope');
+    expect([r.value.wfms, r.value.xm]).toEqual(['违停', '张三']);
+    // @ts-expect-error a field the catalogue does not declare for this entry
+    expect(r.value.other).toBe('x');
+  });
+
   it.each<[string, SimAnswer, unknown]>([
     ['a code list', { body: [{ value: '02', text: '02-小型汽车' }] }, { ok: true, kind: 'list', value: [{ value: '02', text: '02-小型汽车' }] }],
     ['null: no list at all', { body: null }, { ok: true, kind: 'list', value: null }],

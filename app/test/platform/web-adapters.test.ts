@@ -126,7 +126,7 @@ describe('virtual printer link', () => {
     const bt = virtualPrinterBluetooth('http://srv.test', post);
     const receipts: Uint8Array[] = [];
     bt.onReceipt!((b) => receipts.push(b));
-    const link = await bt.connect(VIRTUAL_PRINTER_ADDRESS.toLowerCase(), '00001101-0000-1000-8000-00805F9B34FB');
+    const link = await bt.connect(VIRTUAL_PRINTER_ADDRESS.toLowerCase(), '00001101-0000-1000-8000-00805F9B34FB', { mobile: '13800000001', token: 'ab'.repeat(16) });
     const job = [Uint8Array.of(0x1b, 0x40, 0x1b, 0x61, 1), new TextEncoder().encode('OK\n')];
     for (const b of job) await link.write(b);
     await link.flush();
@@ -138,6 +138,8 @@ describe('virtual printer link', () => {
     expect(post).toHaveBeenCalledTimes(2);
     const [url, init] = post.mock.calls[1] as unknown as [string, RequestInit];
     expect(url).toBe('http://srv.test/dev/printer/jobs');
+    // The officer the shell passed, not keys read behind the session store.
+    expect(init.headers).toMatchObject({ Authorization: `Bearer ${'ab'.repeat(16)}`, 'X-Quelvo-Mobile': '13800000001' });
     expect(JSON.parse(init.body as string)).toEqual({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(receipts[0]) });
     expect(atob(bytesToBase64(receipts[0]))).toBe('\x1b@\x1ba\x01OK\n');
   });

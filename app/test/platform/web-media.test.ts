@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import VideoRecorder from '../../src/shell/VideoRecorder.vue';
-import { chooseContainer, mediaRecorderDriver, runRecorder, VIDEO_BITS_PER_SECOND, type MediaDeps } from '../../src/platform/web/video';
-import type { RecorderDriver } from '../../src/platform/recorder';
+import { chooseContainer, mediaRecorderDriver, VIDEO_BITS_PER_SECOND, type MediaDeps } from '../../src/platform/web/video';
+import type { RecorderDriver } from '../../src/platform/ports';
 import { webPosition } from '../../src/platform/web/position';
 import { webLibrary } from '../../src/platform/web/library';
 import { simFiles } from '../../src/platform/sim/files';
@@ -162,7 +162,7 @@ describe('recording view', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(calls).toEqual(['open', 'start', 'stop']);
-    expect(w.emitted('done')).toEqual([[{ name: VIDEO, size: 1 }]]);
+    expect(w.emitted('settle')).toEqual([[{ name: VIDEO, size: 1 }]]);
   });
 
   it('stops when the user taps again, and the limit then does nothing more', async () => {
@@ -178,7 +178,7 @@ describe('recording view', () => {
     vi.advanceTimersByTime(10000);
     await flushPromises();
     expect(calls).toEqual(['open', 'start', 'stop']);
-    expect(w.emitted('done')).toHaveLength(1);
+    expect(w.emitted('settle')).toHaveLength(1);
   });
 
   it.each([
@@ -193,13 +193,29 @@ describe('recording view', () => {
     await flushPromises();
     expect(calls.at(-1)).toBe('cancel');
     expect(calls).not.toContain('stop');
-    expect(w.emitted('done')).toEqual([[null]]);
+    expect(w.emitted('settle')).toEqual([[null]]);
   });
 
-  it('a camera that cannot open fails the recording, and the overlay is gone', async () => {
-    const { driver } = scriptedDriver({ openFails: true });
-    await expect(runRecorder(driver, 8)).rejects.toThrow('NotAllowedError');
-    expect(document.querySelector('.video-recorder')).toBeNull();
+  it('a camera that cannot open fails the recording with its error', async () => {
+    const { driver, calls } = scriptedDriver({ openFails: true });
+    const w = mount(VideoRecorder, { props: { driver, maxSeconds: 8 } });
+    await flushPromises();
+    const [[error]] = w.emitted('settle') as [[Error]];
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toContain('NotAllowedError');
+    expect(calls.at(-1)).toBe('cancel');
+  });
+
+  it('hidden from outside (the back key) while recording: cancels and keeps nothing', async () => {
+    const { driver, calls } = scriptedDriver();
+    const w = mount(VideoRecorder, { props: { driver, maxSeconds: 8 } });
+    await flushPromises();
+    await w.find('.shutter').trigger('click');
+    await flushPromises();
+    await w.setProps({ show: false });
+    await flushPromises();
+    expect(calls).toEqual(['open', 'start', 'cancel']);
+    expect(w.emitted('closed')).toHaveLength(1);
   });
 });
 

@@ -107,6 +107,8 @@ describe('jdcwflr pickers and the plate field', () => {
     }
     fire('jdcwflr', 'refreshWfdd', { name: 'wfdd', text: PLACE });
     fire('jdcwflr', 'refreshWfdm', { name: 'wfdm', text: BEHAVIOUR });
+    // Refused, so that no photo window opens 1500 ms later, into whatever test runs then.
+    app.platform.server.on('service/Jdcwflr', { body: { result: '0001', message: '' } });
     await tapNext(el);
     expect(Object.fromEntries(fieldsOf(app, 'service/Jdcwflr')).hphm).toBe('a12345');
   });

@@ -7,11 +7,13 @@ import { sql } from 'kysely';
 import { isMobile } from '@quelvo/protocol/rules';
 import { prepared } from '../storage/prepared.ts';
 import type { Account } from '../storage/schema.ts';
+import { REPORTER, staffRefusal } from './staffRules.ts';
+
+export { BOUND_ELSEWHERE, NOT_BOUND, NOT_STAFF, REPORTER, staffRefusal } from './staffRules.ts';
 
 export type { Account } from '../storage/schema.ts';
 export { isMobile };
 
-export const REPORTER = '3';
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -247,18 +249,6 @@ export async function requireSession(app: AppContext, fields: Fields, mobileFiel
   if (!row || row.token_uuid === CONSOLE_DEVICE) sessionLost();
   const { token_uuid: _device, ...account } = row;
   return account;
-}
-
-export const NOT_STAFF = '该账号不是执法人员账号';
-export const NOT_BOUND = '执法功能需要绑定本设备：请在登录页点击“首次绑定”，用本账号绑定后再试';
-export const BOUND_ELSEWHERE = '该账号已在其他设备绑定，本设备的绑定已失效，请重新绑定';
-
-/** Why a staff action is refused to this account and token, or undefined when it may go on. */
-export function staffRefusal(account: Pick<Account, 'yhlx' | 'uuid'>, tokenDevice: string | null): string | undefined {
-  if (isReporter(account)) return NOT_STAFF;
-  if (tokenDevice === null) return NOT_BOUND;
-  if (tokenDevice !== account.uuid) return BOUND_ELSEWHERE;
-  return undefined;
 }
 
 /**

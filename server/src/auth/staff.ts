@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { refuse } from '../refusal.ts';
-import { REPORTER, requireBoundStaff, sessionKey, staffRefusal, type Account } from './index.ts';
+import { requireBoundStaff, sessionKey, type Account } from './index.ts';
+import { REPORTER, staffConditions, staffRefusal, staffUnitOf } from './staffRules.ts';
 import type { AppContext } from '../context.ts';
 import type { Fields } from '../dispatch/protocol.ts';
-import { prepared, preparedValues } from '../storage/prepared.ts';
+import { prepared, preparedFirst } from '../storage/prepared.ts';
 import type { Unit } from '../storage/schema.ts';
 
 export type { Unit } from '../storage/schema.ts';
@@ -26,8 +27,7 @@ export async function placesOf(app: AppContext, unit: Unit | undefined): Promise
   return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', unit.dwbm).orderBy('ord').execute();
 }
 
-// The select list's order is the order `entryLookup` reads the values in.
-const entrySession = preparedValues(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
+const entrySession = preparedFirst(5, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
@@ -54,20 +54,6 @@ const entrySession = preparedValues(5, (db, tokenHash: string, mobile: string, n
  * token must come from the binding of the device the account is bound to.
  */
 export type EntryAccount = Pick<Account, 'id' | 'yhlx' | 'dwbm' | 'jylx' | 'zqjyjh'>;
-type EntryRow = [
-  id: Account['id'],
-  yhlx: Account['yhlx'],
-  dwbm: Account['dwbm'],
-  jylx: Account['jylx'],
-  zqjyjh: Account['zqjyjh'],
-  uuid: Account['uuid'],
-  tokenDevice: string | null,
-  capture: Unit['capture_authorised'],
-  placeCode: string | null,
-  placeName: string | null,
-  printed: unknown,
-];
-
 /** What an entry needs of the unit. */
 export type EntryUnit = Pick<Unit, 'dwbm' | 'capture_authorised'>;
 
@@ -84,13 +70,12 @@ export async function entryLookup(
     // No unit, or no session at all: the plain look-up tells which.
     return { account: await requireBoundStaff(app, fields, mobileField) };
   }
-  const [id, yhlx, dwbm, jylx, zqjyjh, uuid, tokenDevice, capture, placeCodeFound, placeName, printed] = row as EntryRow;
-  const why = staffRefusal({ yhlx, uuid }, tokenDevice);
+  const why = staffRefusal(row, row.t_uuid);
   if (why) refuse(why);
-  const account: EntryAccount = { id, yhlx, dwbm, jylx, zqjyjh };
-  const unit: EntryUnit = { dwbm: dwbm!, capture_authorised: capture };
-  const place = placeCodeFound && placeName !== null ? { code: placeCodeFound, name: placeName } : undefined;
-  return { account, unit, place, printed: Boolean(Number(printed)) };
+  const account: EntryAccount = { id: row.id, yhlx: row.yhlx, dwbm: row.dwbm, jylx: row.jylx, zqjyjh: row.zqjyjh };
+  const unit: EntryUnit = { dwbm: row.dwbm!, capture_authorised: row.u_capture! };
+  const place = row.p_code && row.p_name !== null ? { code: row.p_code, name: row.p_name } : undefined;
+  return { account, unit, place, printed: Boolean(Number(row.printed)) };
 }
 
 /** An entry's own values, checked and normalised by the handler. */
@@ -103,8 +88,8 @@ export interface EntryValues {
 }
 
 // The entry look-up's conditions and the staff checks of `entryLookup` and its caller, as one statement: a
-// live token of the named account from the binding of the device it is bound to now, no reporter, a unit
-// whose capture device is authorised, and the place among the unit's. The values stored are the account's
+// live token of the named account, the staff conditions every staff action asks, a unit whose capture
+// device is authorised, and the place among the unit's. The values stored are the account's
 // and the place's own, as on the other way.
 const insertIfAllowed = prepared(10, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number, wfdm: string, wfsj: string, hpzl: string, fzjg: string, hphm: string) =>
   db
@@ -133,9 +118,7 @@ const insertIfAllowed = prepared(10, (db, tokenHash: string, mobile: string, now
         .where('t.token_hash', '=', tokenHash)
         .where('a.mobile', '=', mobile)
         .where('t.expires_at', '>', now)
-        .where('a.yhlx', '<>', REPORTER)
-        .where('t.uuid', 'is not', null)
-        .whereRef('t.uuid', '=', 'a.uuid')
+        .where(staffConditions)
         .where('u.capture_authorised', '<>', 0)
         .where('p.code', '<>', '')
         .where('p.name', 'is not', null),
@@ -164,4 +147,18 @@ export async function saveEntryIfAllowed(
   const { tokenHash, mobile } = sessionKey(fields, mobileField);
   const [row] = await insertIfAllowed(app, tokenHash, mobile, app.now(), placeCode, printedSince, v.wfdm, v.wfsj, v.hpzl, v.fzjg, v.hphm);
   return row && { id: Number(row.id), accountId: row.account_id, placeName: row.wfddmc, printed: Boolean(Number(row.printed)) };
+}
+
+/**
+ * The signed-in member of staff and his unit. Every staff action that needs the unit goes through here,
+ * so that a stricter check of the phone's binding applies to all of them at once.
+ */
+export async function requireStaffUnit(app: AppContext, fields: Fields, mobileField: string): Promise<{ account: Account; unit: Unit }> {
+  const account = await requireBoundStaff(app, fields, mobileField);
+  return { account, unit: await staffUnit(app, account) };
+}
+
+/** The unit of an account already known to be staff, or the refusal. */
+export async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
+  return staffUnitOf(account, account.yhlx === REPORTER ? undefined : await unitOf(app, account));
 }

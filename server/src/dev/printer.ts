@@ -2,7 +2,7 @@ import { decode, DecodeLimitError, renderHtml } from '@quelvo/printer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { isReporter, type Account } from '../auth/index.ts';
+import { isReporter, NOT_STAFF, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
 import { consoleAccount, FOREIGN_ORIGIN, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './console.ts';
@@ -79,7 +79,7 @@ const FRAME: ConsoleFrame = {
   path: '/dev/printer',
   title: '打印机训练控制台',
   lead: '请用绑定了打印机的执法人员账号登录，查看该打印机打印的告知单。',
-  admit: (account) => (isReporter(account) ? '该账号不是执法人员账号' : !account.dysbid ? NO_PRINTER : undefined),
+  admit: (account) => (isReporter(account) ? NOT_STAFF : !account.dysbid ? NO_PRINTER : undefined),
   style: `
 .job{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
 .job header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px;word-break:break-all}.job header a{color:#fff}

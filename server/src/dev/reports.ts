@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isReporter, type Account } from '../auth/index.ts';
+import { NO_UNIT, NOT_STAFF } from '../auth/staffRules.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
 import { consoleAccount, crossSite, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './console.ts';
@@ -23,7 +24,7 @@ const FRAME: ConsoleFrame = {
   title: '视频举报审核控制台',
   lead: '请用执法人员账号登录，审核举报人上传的视频。',
   // Adopting makes a violation record, which belongs to a unit.
-  admit: (account) => (isReporter(account) ? '该账号不是执法人员账号' : !account.dwbm ? '您的账号未设置所属单位，请联系管理员' : undefined),
+  admit: (account) => (isReporter(account) ? NOT_STAFF : !account.dwbm ? NO_UNIT : undefined),
   style: `
 .report{background:#fff;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:0 auto 16px;max-width:420px;overflow:hidden}
 .report header{background:#013F8B;color:#fff;font-size:13px;padding:6px 10px}.report .state{float:right;font-weight:bold}

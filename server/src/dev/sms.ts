@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isReporter } from '../auth/index.ts';
+import { isReporter, NOT_STAFF } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
 import { consoleAccount, page, signIn, signInPage, signOut, SIGN_IN_FIRST, stamp, titleBar, type ConsoleFrame } from './console.ts';
@@ -21,7 +21,7 @@ const FRAME: ConsoleFrame = {
   path: '/dev/sms',
   title: '短信发件箱',
   lead: '请用执法人员账号登录，查看训练环境发出的验证码。',
-  admit: (account) => (isReporter(account) ? '该账号不是执法人员账号' : undefined),
+  admit: (account) => (isReporter(account) ? NOT_STAFF : undefined),
   style: STYLE,
 };
 

@@ -1,8 +1,9 @@
-import type { Entry, ReplyKind, Values } from '@quelvo/protocol';
+import type { Entry, ReplyKind, SuccessBody, Values } from '@quelvo/protocol';
 import type { AppContext } from '../context.ts';
 import type { Base64Result } from '../uploads.ts';
 
 export { DEFAULT_BODY_LIMIT, KiB, MiB } from '@quelvo/protocol';
+export type { SuccessBody } from '@quelvo/protocol';
 
 export { CODES, Refusal, refuse } from '../refusal.ts';
 import { CODES, refuse } from '../refusal.ts';
@@ -42,7 +43,15 @@ export interface ActionContext<E extends Entry = Entry> {
   client?: string;
   /** A large form's long fields, their base64 already decoded off the main thread (use `decodeField`). */
   decoded?: ReadonlyMap<string, Base64Result>;
+  /** For an upload: what its `admit` step answered before the file was received (the account, say). */
+  admitted?: unknown;
 }
+
+/**
+ * A handler of an entry: it returns the entry's success body, typed from its reply fields (see
+ * `SuccessBody`), and refuses with `refuse`; the dispatcher writes the success code.
+ */
+export type Handler<E extends Entry, A = unknown> = (ctx: ActionContext<E> & { admitted: A }) => SuccessBody<E> | Promise<SuccessBody<E>>;
 
 /** An entry of the catalogue and the function that answers it. */
 export interface Built {
@@ -52,8 +61,15 @@ export interface Built {
   admit?(ctx: Omit<ActionContext, 'upload'>): unknown;
 }
 
-export function bind<E extends Entry>(entry: E, run: (ctx: ActionContext<E>) => unknown, opts: { admit?: (ctx: Omit<ActionContext<E>, 'upload'>) => unknown } = {}): Built {
+export function bind<E extends Entry, A = unknown>(entry: E, run: Handler<E, A>, opts: { admit?: (ctx: Omit<ActionContext<E>, 'upload'>) => A | Promise<A> } = {}): Built {
   return { entry, run: run as Built['run'], admit: opts.admit as Built['admit'] };
+}
+
+/** The reply of a handler's success body in its entry's kind: envelopes get the success code first. */
+export function successReply(entry: Entry, body: unknown): unknown {
+  if (entry.reply === 'code') return { code: CODES.ok, ...(body as object) };
+  if (entry.reply === 'result' || entry.reply === 'none') return { result: CODES.ok, ...(body as object) };
+  return body ?? null;
 }
 
 /**

@@ -24,7 +24,7 @@ import * as stats from '../handlers/stats.ts';
 import * as update from '../handlers/update.ts';
 import * as vehicles from '../handlers/vehicles.ts';
 import { getUpdateinfo } from '../releases/handler.ts';
-import { bind, checkFields, CODES, Refusal, refusalBody, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
+import { bind, checkFields, CODES, Refusal, refusalBody, successReply, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
 import { isStorageFull, StorageFull } from '../ports/files/store.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
@@ -207,6 +207,7 @@ function truncatedMultipart(err: Error): boolean {
 /** What an action is given; the client address and the abort signal are made only for the actions that ask. */
 class RequestContext implements ActionContext {
   upload: Upload | undefined;
+  admitted: unknown;
   #client: string | undefined;
   #gone: AbortController | undefined;
 
@@ -347,14 +348,14 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         const allowed = allowClient(app, ctx, run.entry);
         if (allowed !== true && !(await allowed)) return sendRefusal(reply, entries[0], CODES.unavailable, TOO_FREQUENT);
         if (multipartEntry) {
-          await run.admit?.(ctx);
+          ctx.admitted = await run.admit?.(ctx);
           ctx.upload = upload = await receiveFile(request, run.entry, app);
         }
         const out = await run.run(ctx);
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }
-        return sendJson(reply, out ?? null);
+        return sendJson(reply, successReply(run.entry, out));
       } catch (err) {
         if (err instanceof MalformedForm) return sendRefusal(reply, entries[0], CODES.badRequest, '请求格式错误，无法读取表单');
         if (err instanceof Refusal) return sendRefusal(reply, entries[0], err.code, err.message);

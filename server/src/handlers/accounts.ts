@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Actions } from '@quelvo/protocol';
 import { checkPassword, findAccount, hashPassword, issueToken, REPORTER, requireSession, sessionLost, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { CODES, Refusal, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { consumeCode, countSendRequest, issueCode } from '../ports/sms/codes.ts';
 import { isPurpose, PURPOSES, type SmsPurpose } from '../ports/sms/port.ts';
 
@@ -76,7 +76,7 @@ async function endSessions(app: AppContext, accountId: number, change: Partial<{
   });
 }
 
-async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Promise<unknown> {
+async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Promise<{ message: string }> {
   const { fields, app } = ctx;
   await countSendRequest(app, ctx.client ?? '');
   const mobile = mobileOf(fields.sjhm);
@@ -95,21 +95,21 @@ async function sendCode(ctx: ActionContext, allowed: readonly SmsPurpose[]): Pro
     if (purpose === PURPOSES.reset && !account) refuse(NOT_REGISTERED);
   }
   const note = await issueCode(app, { mobile, purpose, accountId, client: ctx.client ?? '' });
-  return { result: CODES.ok, message: `，验证码5分钟内有效${note}` };
+  return { message: `，验证码5分钟内有效${note}` };
 }
 
 /** Registration codes only. */
-export function my1SendMsg(ctx: ActionContext<typeof Actions.my1SendMsg>): Promise<unknown> {
+export function my1SendMsg(ctx: ActionContext<typeof Actions.my1SendMsg>): Promise<SuccessBody<typeof Actions.my1SendMsg>> {
   return sendCode(ctx, [PURPOSES.register]);
 }
 
 /** Reset codes, and change-of-number codes, which carry the token of the account that moves. */
-export function mySendMsg(ctx: ActionContext<typeof Actions.mySendMsg>): Promise<unknown> {
+export function mySendMsg(ctx: ActionContext<typeof Actions.mySendMsg>): Promise<SuccessBody<typeof Actions.mySendMsg>> {
   return sendCode(ctx, [PURPOSES.reset, PURPOSES.change]);
 }
 
 /** A new citizen reporter, not yet verified, signed in at once. */
-export async function Register({ fields, app, client }: ActionContext<typeof Actions.Register>): Promise<unknown> {
+export async function Register({ fields, app, client }: ActionContext<typeof Actions.Register>): Promise<SuccessBody<typeof Actions.Register>> {
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入密码', '密码格式错误');
@@ -128,10 +128,10 @@ export async function Register({ fields, app, client }: ActionContext<typeof Act
       return issueToken(app, Number(row.id), trx);
     }),
   );
-  return { result: CODES.ok, message: '注册成功', yhlx: REPORTER, token };
+  return { message: '注册成功', yhlx: REPORTER, token };
 }
 
-export async function FindPassword({ fields, app, client }: ActionContext<typeof Actions.FindPassword>): Promise<unknown> {
+export async function FindPassword({ fields, app, client }: ActionContext<typeof Actions.FindPassword>): Promise<SuccessBody<typeof Actions.FindPassword>> {
   const mobile = mobileOf(fields.sjhm);
   const code = codeOf(fields.yzm);
   const password = passwordOf(fields.yhmm, '请输入新密码', '密码格式错误');
@@ -143,10 +143,10 @@ export async function FindPassword({ fields, app, client }: ActionContext<typeof
   await endSessions(app, account.id, { password_hash: hash });
   // Whoever proved the number is its holder; earlier wrong passwords no longer lock him out.
   await app.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
-  return { result: CODES.ok, message: '重置密码成功' };
+  return { message: '重置密码成功' };
 }
 
-export async function UpdatePassword({ fields, app }: ActionContext<typeof Actions.UpdatePassword>): Promise<unknown> {
+export async function UpdatePassword({ fields, app }: ActionContext<typeof Actions.UpdatePassword>): Promise<SuccessBody<typeof Actions.UpdatePassword>> {
   const account = await requireSession(app, fields, 'sjhm');
   const old = noBlanks(fields.ysmm);
   if (old === '') refuse('请输入原密码');
@@ -160,11 +160,11 @@ export async function UpdatePassword({ fields, app }: ActionContext<typeof Actio
     throw err;
   }
   await endSessions(app, account.id, { password_hash: await hashPassword(password) });
-  return { result: CODES.ok, message: '密码修改成功' };
+  return { message: '密码修改成功' };
 }
 
 /** The account, its records and its password stay; only the number it signs in with changes. */
-export async function UpdateMobile({ fields, app, client }: ActionContext<typeof Actions.UpdateMobile>): Promise<unknown> {
+export async function UpdateMobile({ fields, app, client }: ActionContext<typeof Actions.UpdateMobile>): Promise<SuccessBody<typeof Actions.UpdateMobile>> {
   const account = await requireSession(app, fields, 'sjhm');
   const mobile = mobileOf(fields.xsjhm);
   if (mobile === account.mobile) refuse('不能更换为当前绑定手机号');
@@ -172,5 +172,5 @@ export async function UpdateMobile({ fields, app, client }: ActionContext<typeof
   if (await findAccount(app, mobile)) refuse(TAKEN);
   await consumeCode(app, { mobile, purpose: PURPOSES.change, accountId: account.id, code, client: client ?? '' });
   await unlessTaken(app, mobile, TAKEN, () => endSessions(app, account.id, { mobile }));
-  return { result: CODES.ok, message: '更换手机号成功' };
+  return { message: '更换手机号成功' };
 }

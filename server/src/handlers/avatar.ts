@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession } from '../auth/index.ts';
-import { CODES, KiB, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { KiB, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { decodeBase64, removeStored, storeFile } from '../uploads.ts';
 
 export const HEAD_SIDE = 256;
@@ -30,7 +30,7 @@ async function checkedHead(bytes: Buffer): Promise<void> {
  * the account, not from the request's `headimage`, which the phone could
  * set to anybody's file.
  */
-export async function Update3({ fields, app }: ActionContext<typeof Actions.Update3>): Promise<unknown> {
+export async function Update3({ fields, app }: ActionContext<typeof Actions.Update3>): Promise<SuccessBody<typeof Actions.Update3>> {
   const account = await requireSession(app, fields, 'sjhm');
   const decoded = decodeBase64(fields.base64, HEAD_LIMIT);
   if (!decoded.ok) refuse(decoded.why === 'size' ? '头像图片过大' : '头像图片格式错误');
@@ -50,5 +50,5 @@ export async function Update3({ fields, app }: ActionContext<typeof Actions.Upda
     old = now.headimage;
   }
   if (old.startsWith(`${FOLDER}/`)) await removeStored(app.files, old).catch(() => undefined);
-  return { result: CODES.ok, message: key };
+  return { message: key };
 }

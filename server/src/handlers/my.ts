@@ -1,23 +1,24 @@
 import { checkMobile, checkPassword, CONSOLE_DEVICE, isMobile, isReporter, issueToken, requireSession } from '../auth/index.ts';
 import { Actions } from '@quelvo/protocol';
-import { filled, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { filled, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { unitOf } from '../auth/staff.ts';
+import { NO_UNIT } from '../auth/staffRules.ts';
 
 const LOG_COLUMNS = ['yhzh', 'sjhm', 'type', 'version', 'version_code', 'runtime_version', 'os_version', 'os', 'model', 'vendor', 'uuid', 'screen', 'networkinfo', 'code', 'message'] as const;
 
-export async function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): Promise<unknown> {
+export async function InsertLog({ fields, app }: ActionContext<typeof Actions.InsertLog>): Promise<SuccessBody<typeof Actions.InsertLog>> {
   // The phone sends the empty text when nobody is signed in; anything else must be a number.
   const sjhm = fields.sjhm.trim();
   if (sjhm !== '' && !isMobile(sjhm)) refuse('请输入正确的手机号码');
   const values = Actions.InsertLog.fields.map((name) => fields[name]);
   const row = Object.fromEntries(LOG_COLUMNS.map((c, i) => [c, values[i]])) as Record<(typeof LOG_COLUMNS)[number], string>;
   await app.db.insertInto('logs').values({ received_at: app.now(), ...row }).execute();
-  return { result: '0000', message: '' };
+  return { message: '' };
 }
 
 const NO_FUNCTION = '您没有该功能的使用权限';
 
-export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetCkQx>): Promise<unknown> {
+export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetCkQx>): Promise<SuccessBody<typeof Actions.GetCkQx>> {
   const dwbm = fields.dwbm.trim();
   const gnbm = fields.gnbm.trim();
   const account = await requireSession(app, fields, 'yhzh');
@@ -27,14 +28,14 @@ export async function GetCkQx({ fields, app }: ActionContext<typeof Actions.GetC
   } else {
     // An officer who only signed in sends no unit; his own unit decides then.
     if (dwbm !== '' && dwbm !== account.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
-    if (!account.dwbm) refuse('您的账号未设置所属单位，请联系管理员');
+    if (!account.dwbm) refuse(NO_UNIT);
     granted = await app.db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', account.dwbm).where('gnbm', '=', gnbm).executeTakeFirst();
   }
   if (!granted) refuse(NO_FUNCTION);
-  return { code: '0000', message: '' };
+  return { message: '' };
 }
 
-export async function BinDing({ fields, app, client }: ActionContext<typeof Actions.BinDing>): Promise<unknown> {
+export async function BinDing({ fields, app, client }: ActionContext<typeof Actions.BinDing>): Promise<SuccessBody<typeof Actions.BinDing>> {
   const sjhm = checkMobile(fields.sjhm);
   const yhmm = filled(fields.yhmm, '请输入密码');
   const uuid = filled(fields.uuid, '获取设备标识失败，无法绑定');
@@ -51,7 +52,6 @@ export async function BinDing({ fields, app, client }: ActionContext<typeof Acti
     return issueToken(app, account.id, trx, uuid);
   });
   return {
-    result: '0000',
     message: '绑定成功',
     yhzh: account.yhzh,
     headimage: account.headimage,
@@ -67,9 +67,9 @@ export async function BinDing({ fields, app, client }: ActionContext<typeof Acti
 }
 
 /** Proves the current password before a mobile change; it signs nobody in. */
-export async function Login({ fields, app, client }: ActionContext<typeof Actions.myLogin>): Promise<unknown> {
+export async function Login({ fields, app, client }: ActionContext<typeof Actions.myLogin>): Promise<SuccessBody<typeof Actions.myLogin>> {
   const username = checkMobile(fields.username);
   const password = filled(fields.password, '请输入您当前的登录密码');
   await checkPassword(app, username, password, client);
-  return { result: '0000', message: '密码验证通过' };
+  return { message: '密码验证通过' };
 }

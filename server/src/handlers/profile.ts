@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data';
 import type { Actions } from '@quelvo/protocol';
 import { requireSession, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { CODES, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { identityUrl } from '../identityFiles.ts';
 import type { Db } from '../storage/index.ts';
 
@@ -60,9 +60,9 @@ export function contactOf(account: Account) {
   return { lxdz: account.lxdz, zfbzh: account.zfbzh, details: account.lxdz_details, code: account.lxdz_code, city: account.lxdz_city };
 }
 
-export async function GetRzxx({ fields, app }: ActionContext<typeof Actions.GetRzxx>): Promise<unknown> {
+export async function GetRzxx({ fields, app }: ActionContext<typeof Actions.GetRzxx>): Promise<SuccessBody<typeof Actions.GetRzxx>> {
   const account = await requireSession(app, fields, 'sjhm');
-  return { result: CODES.ok, message: '', sfrz: account.sfrz, ...(await identityOf(app, account)), ...contactOf(account) };
+  return { message: '', sfrz: account.sfrz, ...(await identityOf(app, account)), ...contactOf(account) };
 }
 
 const EMAIL = /^[A-Za-z0-9_\-.\u4e00-\u9fa5]+@[A-Za-z0-9_\-.]+\.[A-Za-z]{2,8}$/;
@@ -70,13 +70,13 @@ const EMAIL = /^[A-Za-z0-9_\-.\u4e00-\u9fa5]+@[A-Za-z0-9_\-.]+\.[A-Za-z]{2,8}$/;
 const MOBILE = /^0?(13\d|14[5-9]|15[0-35-9]|166|17[0-35-8]|18\d|19[189])\d{8}$/;
 const ACCOUNT_MAX = 30;
 
-export async function UpdEmail({ fields, app }: ActionContext<typeof Actions.UpdEmail>): Promise<unknown> {
+export async function UpdEmail({ fields, app }: ActionContext<typeof Actions.UpdEmail>): Promise<SuccessBody<typeof Actions.UpdEmail>> {
   const account = await requireSession(app, fields, 'yhzh');
   const zfbzh = fields.email.replace(/\s+/g, '');
   if (zfbzh === '') refuse('请填写支付宝账号');
   if (zfbzh.length > ACCOUNT_MAX || !(EMAIL.test(zfbzh) || MOBILE.test(zfbzh))) refuse('支付宝账号输入错误，请重新输入');
   await app.db.updateTable('accounts').set({ zfbzh }).where('id', '=', account.id).execute();
-  return { result: CODES.ok, message: '数据保存成功' };
+  return { message: '数据保存成功' };
 }
 
 const DETAILS_MAX = 50;
@@ -97,7 +97,7 @@ export function regionNames(code: string): [string, string, string] | null {
   return district ? [province, city, district] : null;
 }
 
-export async function Update4({ fields, app }: ActionContext<typeof Actions.Update4>): Promise<unknown> {
+export async function Update4({ fields, app }: ActionContext<typeof Actions.Update4>): Promise<SuccessBody<typeof Actions.Update4>> {
   const account = await requireSession(app, fields, 'sjhm');
   const names = regionNames(fields.code.trim());
   if (!names) refuse('请选择地区');
@@ -114,5 +114,5 @@ export async function Update4({ fields, app }: ActionContext<typeof Actions.Upda
     .set({ lxdz, lxdz_code: fields.code.trim(), lxdz_city: city, lxdz_details: details })
     .where('id', '=', account.id)
     .execute();
-  return { result: CODES.ok, message: '数据保存成功' };
+  return { message: '数据保存成功' };
 }

@@ -1,22 +1,11 @@
 import type { Actions } from '@quelvo/protocol';
-import { isReporter, requireBoundStaff, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
+import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { unitOf, type Unit } from '../auth/staff.ts';
+import { requireStaffUnit } from '../auth/staff.ts';
 import { escapeHtml } from '../html.ts';
-
-/**
- * The signed-in member of staff and his unit. Every query of own entries and every vehicle check
- * goes through here, so that a stricter check of the phone's binding applies to all of them at once.
- */
-export async function staffOfUnit(app: AppContext, fields: Fields, mobileField: string): Promise<{ account: Account; unit: Unit }> {
-  const account = await requireBoundStaff(app, fields, mobileField);
-  const unit = await unitOf(app, account);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return { account, unit };
-}
 
 const unitGrant = prepared(2, (db, dwbm: string, gnbm: string) => db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', dwbm).where('gnbm', '=', gnbm));
 const typeGrant = prepared(2, (db, yhlx: string, gnbm: string) => db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', yhlx).where('gnbm', '=', gnbm));
@@ -136,7 +125,7 @@ function whole(text: string, name: string, max: number): number {
 }
 
 async function ownSearch(app: AppContext, fields: EntryFields): Promise<OwnSearch> {
-  const { account } = await staffOfUnit(app, fields, 'yhzh');
+  const { account } = await requireStaffUnit(app, fields, 'yhzh');
   await requireGrant(app, account, 'jdcwdlr');
   const tj = fields.tj.trim();
   if (tj !== '') {
@@ -165,17 +154,17 @@ const ownAny = prepared(3, (db, accountId: number, from: string, to: string) =>
   db.selectFrom('violations').select('id').where('account_id', '=', accountId).where('wfsj', '>=', from).where('wfsj', '<=', to).limit(1),
 );
 
-export async function SfJdcWfxx({ fields, app }: ActionContext<typeof Actions.SfJdcWfxx>): Promise<unknown> {
+export async function SfJdcWfxx({ fields, app }: ActionContext<typeof Actions.SfJdcWfxx>): Promise<SuccessBody<typeof Actions.SfJdcWfxx>> {
   const q = await ownSearch(app, fields);
   const found = q.plate !== undefined ? await ownByPlate(app, q.accountId, q.plate, 1) : await ownAny(app, q.accountId, q.from, q.to);
   if (found.length === 0) refuse(q.plate !== undefined ? '未查询到该号牌的录入记录' : '该时间段内没有录入记录');
-  return { result: '0000', message: '' };
+  return { message: '' };
 }
 
-export async function GetJdcWfxx({ fields, app }: ActionContext<typeof Actions.GetJdcWfxx>): Promise<unknown> {
+export async function GetJdcWfxx({ fields, app }: ActionContext<typeof Actions.GetJdcWfxx>): Promise<SuccessBody<typeof Actions.GetJdcWfxx>> {
   const q = await ownSearch(app, fields);
   const { rows, zys } = await ownRows(app, q);
-  return { result: '0000', message: '', list: listOf(rows, 'CheckJdcWfxq'), zys };
+  return { message: '', list: listOf(rows, 'CheckJdcWfxq'), zys };
 }
 
 const byPlate = prepared(4, (db, hpzl: string, fzjg: string, hphm: string, limit: number) =>
@@ -196,7 +185,7 @@ const byPlateOf = prepared(5, (db, hpzl: string, fzjg: string, hphm: string, acc
 
 const NO_DATA = '暂无数据';
 
-export async function GetJdcWfcx({ fields, app }: ActionContext<typeof Actions.GetJdcWfcx>): Promise<unknown> {
+export async function GetJdcWfcx({ fields, app }: ActionContext<typeof Actions.GetJdcWfcx>): Promise<SuccessBody<typeof Actions.GetJdcWfcx>> {
   const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   await requireGrant(app, account, 'jdcwfxx');
   const hpzl = fields.hpzl.trim();
@@ -208,14 +197,14 @@ export async function GetJdcWfcx({ fields, app }: ActionContext<typeof Actions.G
   // Staff see every record of the vehicle; a reporter only records he made himself.
   const rows = isReporter(account) ? await byPlateOf(app, hpzl, fzjg, tj, account.id, UNPAGED_LIMIT) : await byPlate(app, hpzl, fzjg, tj, UNPAGED_LIMIT);
   if (rows.length === 0) refuse(NO_DATA);
-  return { result: '0000', message: '', list: listOf(rows, 'CheckWfxq') };
+  return { message: '', list: listOf(rows, 'CheckWfxq') };
 }
 
 const recordById = prepared(1, (db, id: number) =>
   db.selectFrom('violations').select(['id', 'account_id', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'wftp1', 'wftp2', 'wftp3', 'wftp4']).where('id', '=', id),
 );
 
-export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.GetJdcWfnr>): Promise<unknown> {
+export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.GetJdcWfnr>): Promise<SuccessBody<typeof Actions.GetJdcWfnr>> {
   const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
   const id = fields.id.trim();
   const [r] = /^\d{1,15}$/.test(id) ? await recordById(app, Number(id)) : [];
@@ -226,7 +215,6 @@ export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.G
     await requireGrant(app, account, 'jdcwfxx');
   }
   return {
-    code: '0000',
     message: '',
     wfdd: r.wfddmc,
     wfnr: behaviourName(r.wfdm),

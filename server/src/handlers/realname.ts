@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { IDENTITY_FOLDER } from '../identityFiles.ts';
 import { COMPARE_CODES, compareFaces } from '../ports/face/handler.ts';
 import { identityNumber18, isPersonName, toHalfWidth } from '@quelvo/protocol/rules';
-import { CODES, Refusal, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import type { Db } from '../storage/index.ts';
 import type { RealnameDraft } from '../storage/schema.ts';
 import { countHit } from '../storage/hits.ts';
@@ -77,7 +77,7 @@ async function saveDraft(db: Db, accountId: number, now: number, values: Partial
  * card number (a selfie, a blank) is refused, and what the card says is kept
  * to hold the typed details against at `Update2`.
  */
-export async function Update1({ fields, app, client, signal }: ActionContext<typeof Actions.Update1>): Promise<unknown> {
+export async function Update1({ fields, app, client, signal }: ActionContext<typeof Actions.Update1>): Promise<SuccessBody<typeof Actions.Update1>> {
   const account = await unverified(app, fields);
   const draft = await draftOf(app.db, account.id);
   const zjlx = fields.zjlx.trim().toUpperCase();
@@ -145,7 +145,7 @@ export async function Update1({ fields, app, client, signal }: ActionContext<typ
   for (const old of [draft?.front_key ?? '', draft?.back_key ?? '']) {
     if (old && !kept.has(old)) await removeStored(app.files, old).catch(() => undefined);
   }
-  return { result: CODES.ok, message: '数据保存成功' };
+  return { message: '数据保存成功' };
 }
 
 /** A run of digits as long as an identity number, whatever its check character: the front shows a card number. */
@@ -192,7 +192,7 @@ export function cardDetails(lines: readonly string[]): { zjhm: string; xm: strin
 }
 
 /** The selfie against the stored certificate front; the answer is kept for the verification's outcome. */
-export async function Compare({ fields, app }: ActionContext<typeof Actions.Compare>): Promise<unknown> {
+export async function Compare({ fields, app }: ActionContext<typeof Actions.Compare>): Promise<SuccessBody<typeof Actions.Compare>> {
   const account = await unverified(app, fields);
   const draft = await draftOf(app.db, account.id);
   if (!draft?.front_key) refuse('请先上传证件照片');
@@ -213,25 +213,27 @@ export async function Compare({ fields, app }: ActionContext<typeof Actions.Comp
       .where('front_key', '=', draft.front_key)
       .execute();
   }
-  return { message: '', ...reply };
+  // The comparison's own codes tell the app what to offer next.
+  if ('message' in reply) refuse(reply.message, reply.result);
+  return { message: '' };
 }
 
 function sexText(xb: string): string {
   return xb === '1' ? '男' : xb === '0' ? '女' : '';
 }
 
-export async function my1GetUserTempinfo({ fields, app }: ActionContext<typeof Actions.my1GetUserTempinfo>): Promise<unknown> {
+export async function my1GetUserTempinfo({ fields, app }: ActionContext<typeof Actions.my1GetUserTempinfo>): Promise<SuccessBody<typeof Actions.my1GetUserTempinfo>> {
   const account = await requireSession(app, fields, 'sjhm');
-  if (account.sfrz !== '0') return { result: CODES.ok, message: '', xm: account.xm, zjhm: await shownNumber(app.db, account), lxdz: account.lxdz, xb: sexText(account.xb) };
+  if (account.sfrz !== '0') return { message: '', xm: account.xm, zjhm: await shownNumber(app.db, account), lxdz: account.lxdz, xb: sexText(account.xb) };
   const d = await draftOf(app.db, account.id);
-  return { result: CODES.ok, message: '', xm: d?.xm ?? '', zjhm: d?.zjhm ?? '', lxdz: d?.lxdz ?? '', xb: sexText(d?.xb ?? '') };
+  return { message: '', xm: d?.xm ?? '', zjhm: d?.zjhm ?? '', lxdz: d?.lxdz ?? '', xb: sexText(d?.xb ?? '') };
 }
 
-export async function ashxMyGetUserTempinfo({ fields, app }: ActionContext<typeof Actions.ashxMyGetUserTempinfo>): Promise<unknown> {
+export async function ashxMyGetUserTempinfo({ fields, app }: ActionContext<typeof Actions.ashxMyGetUserTempinfo>): Promise<SuccessBody<typeof Actions.ashxMyGetUserTempinfo>> {
   const account = await requireSession(app, fields, 'sjhm');
-  if (account.sfrz !== '0') return { result: CODES.ok, message: '', city: account.lxdz_city, citycode: account.lxdz_code, details: account.lxdz_details };
+  if (account.sfrz !== '0') return { message: '', city: account.lxdz_city, citycode: account.lxdz_code, details: account.lxdz_details };
   const d = await draftOf(app.db, account.id);
-  return { result: CODES.ok, message: '', city: d?.city ?? '', citycode: d?.citycode ?? '', details: d?.details ?? '' };
+  return { message: '', city: d?.city ?? '', citycode: d?.citycode ?? '', details: d?.details ?? '' };
 }
 
 /** The number as the rules take it: no white space, capitals; for the resident card its 18-character form. */
@@ -263,7 +265,7 @@ function checkedAddress(code: string, city: string, details: string): { city: st
 }
 
 /** The editors' saves; the phone does not wait for them, so a refusal only leaves the copy as it was. */
-export async function UpdateUserTempinfo1({ fields, app }: ActionContext<typeof Actions.UpdateUserTempinfo1>): Promise<unknown> {
+export async function UpdateUserTempinfo1({ fields, app }: ActionContext<typeof Actions.UpdateUserTempinfo1>): Promise<SuccessBody<typeof Actions.UpdateUserTempinfo1>> {
   const account = await unverified(app, fields);
   const name = fields.name.trim().toUpperCase();
   if (name === 'ZJHM') {
@@ -272,13 +274,13 @@ export async function UpdateUserTempinfo1({ fields, app }: ActionContext<typeof 
   } else if (name === 'XM') {
     await saveDraft(app.db, account.id, app.now(), { xm: checkedName(fields.values) });
   } else refuse(`未知的信息项：${fields.name}`, CODES.badRequest);
-  return { result: CODES.ok, message: '' };
+  return { message: '' };
 }
 
-export async function UpdateUserTempinfo2({ fields, app }: ActionContext<typeof Actions.UpdateUserTempinfo2>): Promise<unknown> {
+export async function UpdateUserTempinfo2({ fields, app }: ActionContext<typeof Actions.UpdateUserTempinfo2>): Promise<SuccessBody<typeof Actions.UpdateUserTempinfo2>> {
   const account = await unverified(app, fields);
   await saveDraft(app.db, account.id, app.now(), checkedAddress(fields.citycode, fields.city, fields.details));
-  return { result: CODES.ok, message: '' };
+  return { message: '' };
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -294,7 +296,7 @@ function isUniqueViolation(err: unknown): boolean {
  * bound to the account only once approved, so a claim cannot take it from
  * its owner.
  */
-export async function Update2({ fields, app }: ActionContext<typeof Actions.Update2>): Promise<unknown> {
+export async function Update2({ fields, app }: ActionContext<typeof Actions.Update2>): Promise<SuccessBody<typeof Actions.Update2>> {
   const account = await unverified(app, fields);
   const draft = await draftOf(app.db, account.id);
   if (!draft?.front_key || (draft.zjlx === RESIDENT_CARD && !draft.back_key)) refuse('请先上传证件照片');
@@ -354,7 +356,7 @@ export async function Update2({ fields, app }: ActionContext<typeof Actions.Upda
     if (isUniqueViolation(err)) refuse(NUMBER_TAKEN);
     throw err;
   }
-  return { result: CODES.ok, message: sfrz === '1' ? '数据保存成功' : '数据保存成功，请携带证件原件到办事窗口面签审核' };
+  return { message: sfrz === '1' ? '数据保存成功' : '数据保存成功，请携带证件原件到办事窗口面签审核' };
 }
 
 export type Decision = 'approve' | 'reject';

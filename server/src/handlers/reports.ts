@@ -2,17 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
-import { isReporter, requireBoundStaff, requireSession, type Account } from '../auth/index.ts';
+import { isReporter, requireSession, type Account } from '../auth/index.ts';
 import { behaviour } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../ports/geo/address.ts';
 import { offlineGeocoder } from '../ports/geo/handler.ts';
-import { CODES, Refusal, refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { CODES, Refusal, refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { countHit } from '../storage/hits.ts';
 import { contentTypeOf } from '../ports/files/route.ts';
 import type { Db } from '../storage/index.ts';
 import type { VideoReport } from '../storage/schema.ts';
-import { unitOf } from '../auth/staff.ts';
+import { CLOCK_SLACK_MS } from '../clock.ts';
+import { requireStaffUnit, staffUnit, unitOf, type Unit } from '../auth/staff.ts';
 import { inspectVideo, parseVideoName, VideoRefused } from '../video/index.ts';
 import { vehicleFacts } from './service.ts';
 import { escapeHtml } from '../html.ts';
@@ -27,8 +28,6 @@ export const REPORT_LIST_LIMIT = 50;
 /** Uploads per reporter and hour: a phone records 8 s at a time, a full disk helps nobody. */
 export const UPLOADS_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
-/** A phone whose clock runs a little ahead still gets its recording in. */
-const CLOCK_SLACK_MS = 5 * 60 * 1000;
 /** The place text of the completion screen takes up to 50 characters. */
 const WFDD_MAX = 50;
 /** The fixed picture of every report row. */
@@ -74,10 +73,14 @@ async function uploader(app: AppContext, fields: ActionContext<typeof Actions.Fi
   return account;
 }
 
-/** Before the body is read: who may upload, and how often, so that no one else fills the disk. */
-export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actions.FileUp>, 'upload'>): Promise<void> {
+/**
+ * Before the body is read: who may upload, and how often, so that no one else fills the disk. The account
+ * found goes on to `FileUp`, which does not look the session up again.
+ */
+export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actions.FileUp>, 'upload'>): Promise<Account> {
   const account = await uploader(app, fields);
   if ((await countHit(app, `fileup:${account.id}`, HOUR_MS, app.now())) > UPLOADS_PER_HOUR) refuse(`每小时最多上传${UPLOADS_PER_HOUR}个视频，请稍后再试`);
+  return account;
 }
 
 /**
@@ -85,8 +88,8 @@ export async function mayUpload({ fields, app }: Omit<ActionContext<typeof Actio
  * position travels in the address), the bytes tell the container and the duration. Kept in the
  * file store under a name of the server's choosing; the same recording sent again is one report.
  */
-export async function FileUp({ fields, app, upload }: ActionContext<typeof Actions.FileUp>): Promise<unknown> {
-  const account = await uploader(app, fields);
+export async function FileUp({ fields, app, upload, admitted }: ActionContext<typeof Actions.FileUp> & { admitted: Account }): Promise<SuccessBody<typeof Actions.FileUp>> {
+  const account = admitted;
   if (!upload || upload.bytes === 0) refuse('请选择要上传的视频', CODES.badRequest);
 
   const name = parseVideoName(baseName(upload.filename));
@@ -106,7 +109,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
   }
 
   const known = await app.db.selectFrom('video_reports').select('id').where('account_id', '=', account.id).where('sha256', '=', facts.sha256).executeTakeFirst();
-  if (known) return { result: CODES.ok, message: '上传成功' };
+  if (known) return { message: '上传成功' };
 
   const key = `videos/${monthOf(now)}/${randomBytes(16).toString('hex')}.${facts.container}`;
   // Received beside a local store: moved, not copied.
@@ -137,7 +140,7 @@ export async function FileUp({ fields, app, upload }: ActionContext<typeof Actio
     await app.files.remove(key);
     throw err;
   }
-  return { result: CODES.ok, message: '上传成功' };
+  return { message: '上传成功' };
 }
 
 type ListedReport = Pick<VideoReport, 'id' | 'file_key' | 'container' | 'recorded_at' | 'address' | 'zt'>;
@@ -162,7 +165,7 @@ function listOf(rows: ListedReport[]): string {
 }
 
 /** The reporter's own reports in one review state, newest first. */
-export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.GetWfspZt>): Promise<unknown> {
+export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.GetWfspZt>): Promise<SuccessBody<typeof Actions.GetWfspZt>> {
   const account = await requireSession(app, fields, 'yhzh');
   const zt = fields.zt.trim();
   if (!Object.hasOwn(STATE_NAMES, zt)) refuse('审核状态错误，应为0、1或2', CODES.badRequest);
@@ -174,11 +177,11 @@ export async function GetWfspZt({ fields, app }: ActionContext<typeof Actions.Ge
     .orderBy('id', 'desc')
     .limit(REPORT_LIST_LIMIT)
     .execute();
-  return { result: CODES.ok, message: '', list: listOf(rows) };
+  return { message: '', list: listOf(rows) };
 }
 
 /** All of the reporter's reports, newest first; `zys` counts the pages of REPORT_LIST_LIMIT rows. */
-export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetWfsp>): Promise<unknown> {
+export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetWfsp>): Promise<SuccessBody<typeof Actions.GetWfsp>> {
   const account = await requireSession(app, fields, 'yhzh');
   const [rows, count] = await Promise.all([
     app.db.selectFrom('video_reports').select(LISTED).where('account_id', '=', account.id).orderBy('id', 'desc').limit(REPORT_LIST_LIMIT).execute(),
@@ -188,18 +191,11 @@ export async function GetWfsp({ fields, app }: ActionContext<typeof Actions.GetW
       .where('account_id', '=', account.id)
       .executeTakeFirstOrThrow(),
   ]);
-  return { result: CODES.ok, message: '', list: listOf(rows), zys: String(Math.ceil(Number(count.n) / REPORT_LIST_LIMIT)) };
+  return { message: '', list: listOf(rows), zys: String(Math.ceil(Number(count.n) / REPORT_LIST_LIMIT)) };
 }
 
 /** The staff member behind a completion or review, with the unit a violation record belongs to. */
-async function staffWithUnit(app: AppContext, account: Account) {
-  if (isReporter(account)) refuse('该账号不是执法人员账号');
-  const unit = await unitOf(app, account);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return { account, unit };
-}
-
-type Completer = Awaited<ReturnType<typeof staffWithUnit>>;
+type Completer = { account: Account; unit: Unit };
 
 /**
  * Makes or brings up to date the violation record of an adopted report whose facts are complete;
@@ -237,8 +233,8 @@ function reportId(text: string): number {
 }
 
 /** Staff complete a report's facts; an adopted report becomes (or updates) a violation record. */
-export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<unknown> {
-  const by = await staffWithUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
+export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.Updatewfsp>): Promise<SuccessBody<typeof Actions.Updatewfsp>> {
+  const by = await requireStaffUnit(app, fields, 'yhzh');
   const id = reportId(fields.id);
   const wfdd = fields.wfdd.trim();
   const [wfdm, jd, wd] = [fields.wfdm, fields.jd, fields.wd].map((v) => v.trim());
@@ -260,7 +256,7 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
     if (!now) refuse('该视频举报未被采用，不能补录');
     await recordViolation(trx, app, now, by);
   });
-  return { result: CODES.ok, message: '保存成功' };
+  return { message: '保存成功' };
 }
 
 /** A report with its reporter, as the review console lists it. */
@@ -282,7 +278,7 @@ export async function reportsForReview(app: AppContext, limit = 200): Promise<Re
  * are complete makes its violation record; a report that has become one keeps its state.
  */
 export async function review(app: AppContext, reviewer: Account, id: number, zt: ReviewState): Promise<VideoReport> {
-  const staff = await staffWithUnit(app, reviewer);
+  const staff: Completer = { account: reviewer, unit: await staffUnit(app, reviewer) };
   const before = await app.db.selectFrom('video_reports').select('completed_by').where('id', '=', id).executeTakeFirst();
   if (!before) refuse('视频举报不存在');
   // Completed before the review: the record is the completer's, when that account still has a unit.

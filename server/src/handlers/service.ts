@@ -1,26 +1,18 @@
-import { isMobile, isReporter, NOT_STAFF, requireBoundStaff, requireSession, type Account } from '../auth/index.ts';
+import { isMobile, requireBoundStaff, requireSession } from '../auth/index.ts';
 import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../dev/printer.ts';
 import type { Actions } from '@quelvo/protocol';
 import { checkPlate } from '@quelvo/protocol/rules';
-import { CODES, refuse, Refusal, type ActionContext } from '../dispatch/protocol.ts';
+import { CODES, refuse, Refusal, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
 import type { NewViolation } from '../storage/schema.ts';
-import { entryLookup, placesOf, saveEntryIfAllowed, unitOf, type EntryValues, type Unit } from '../auth/staff.ts';
+import { entryLookup, placesOf, requireStaffUnit, saveEntryIfAllowed, staffUnit, unitOf, type EntryValues } from '../auth/staff.ts';
+import { staffUnitOf } from '../auth/staffRules.ts';
+import { CLOCK_SLACK_MS } from '../clock.ts';
 import { checkPhoto, decodeField, isJpeg, isPng, PHOTO_LIMIT, removeStored, storeFile } from '../uploads.ts';
 import { escapeHtml } from '../html.ts';
-
-async function staffUnit(app: AppContext, account: Account): Promise<Unit> {
-  return staffUnitOf(account, isReporter(account) ? undefined : await unitOf(app, account));
-}
-
-function staffUnitOf<U>(account: Pick<Account, 'yhlx'>, unit: U | undefined): U {
-  if (isReporter(account)) refuse(NOT_STAFF);
-  if (!unit) refuse('您的账号未设置所属单位，请联系管理员');
-  return unit;
-}
 
 /** How many rows the news and message lists carry: the newest ones. */
 export const LIST_LIMIT = 50;
@@ -92,14 +84,13 @@ export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.
   return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
 }
 
-export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<unknown> {
-  const unit = await staffUnit(app, await requireBoundStaff(app, fields, 'yhzh'));
+export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<SuccessBody<typeof Actions.GetYztp>> {
+  const { unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (!unit.yztp) refuse('本单位尚未设置印章图片');
-  return { result: '0000', message: unit.yztp };
+  return { message: unit.yztp };
 }
 
 const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
-const CLOCK_SLACK_MS = 60_000;
 const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
 /** A local "YYYY-MM-DD HH:mm:ss" that names a real moment, in milliseconds, or undefined. */
@@ -151,21 +142,22 @@ function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, 
   return { wfdm, wfsj, ...vehicleFacts(hpzl, fzjgRaw, hphmRaw) };
 }
 
-export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<unknown> {
+export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcwflr>): Promise<SuccessBody<typeof Actions.Jdcwflr>> {
   const wfdd = fields.wfdd.trim();
   const [wfdm, wfsj, hpzl, fzjg, hphm] = [fields.wfdm.trim(), fields.wfsj.trim(), fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim()];
   const printedSince = app.now() - NOTICE_BEFORE_SAVE_MS;
   // An entry whose own fields are sound is saved in one statement that makes every session, unit and place
   // check itself. Any other, and one that statement turns down, takes the look-up below, which finds the
   // refusal in the order the app expects: the session and the unit first, then the fields.
-  let values: EntryValues | undefined;
+  let values: EntryValues | Refusal;
   try {
     values = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
+    values = err;
   }
-  const saved = values && (await saveEntryIfAllowed(app, fields, 'lrry', wfdd, printedSince, values));
-  if (saved) return entrySaved(app, saved.accountId, saved.id, saved.printed, values!, saved.placeName);
+  const saved = !(values instanceof Refusal) && (await saveEntryIfAllowed(app, fields, 'lrry', wfdd, printedSince, values));
+  if (saved) return entrySaved(app, saved.accountId, saved.id, saved.printed, values as EntryValues, saved.placeName);
 
   const found = await entryLookup(app, fields, 'lrry', wfdd, printedSince);
   const { account } = found;
@@ -175,17 +167,18 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   if (wfdd === '') refuse('请选择违法地点');
   const { place } = found;
   if (!place) refuse('违法地点不在本单位的地点列表中');
-  const v = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
+  if (values instanceof Refusal) throw values;
+  const v = values;
 
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, ...v, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
   return entrySaved(app, account.id, Number(id), Boolean(found.printed), v, place.name);
 }
 
-async function entrySaved(app: AppContext, accountId: number, id: number, printed: boolean, v: EntryValues, placeName: string): Promise<unknown> {
+async function entrySaved(app: AppContext, accountId: number, id: number, printed: boolean, v: EntryValues, placeName: string): Promise<{ message: string }> {
   // The record is saved whether or not its notice can be found.
   if (printed) await linkNotice(app, accountId, id, { wfsj: v.wfsj, hphm: v.hphm, place: placeName }).catch(() => undefined);
-  return { result: '0000', message: String(id) };
+  return { message: String(id) };
 }
 
 /** How long before the save a notice may have been printed: the officer prints, then saves. */
@@ -227,7 +220,7 @@ async function linkNotice(app: AppContext, accountId: number, violationId: numbe
 
 const PHOTO_FIELDS = ['wftp1', 'wftp2', 'wftp3', 'wftp4'] as const;
 
-export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<unknown> {
+export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<typeof Actions.Jdcwflrtp>): Promise<SuccessBody<typeof Actions.Jdcwflrtp>> {
   const wfid = fields.wfid.trim();
   const photos = PHOTO_FIELDS.map((n) => fields[n]);
   const account = await requireBoundStaff(app, fields, 'sjhm');
@@ -267,22 +260,21 @@ export async function Jdcwflrtp({ fields, app, decoded: ready }: ActionContext<t
   }
   // A second upload replaces the set; the earlier files are no longer referenced.
   await Promise.all(PHOTO_FIELDS.map((n) => removeStored(app.files, record[n])));
-  return { result: '0000', message: '上传成功' };
+  return { message: '上传成功' };
 }
 
-export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<unknown> {
+export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.GetJdcWfGd>): Promise<SuccessBody<typeof Actions.GetJdcWfGd>> {
   const wfdm = fields.wfdm.trim();
   const dwbm = fields.dwbm.trim();
-  const account = await requireBoundStaff(app, fields, 'yhzh');
-  const unit = await staffUnit(app, account);
+  const { account, unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
   const b = behaviour(wfdm);
   if (!b) refuse('未找到该违法行为的处理规定');
-  return { code: '0000', message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
+  return { message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }
 
-export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<unknown> {
+export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typeof Actions.Hqhphm>): Promise<SuccessBody<typeof Actions.Hqhphm>> {
   const img = fields.img;
   const account = await requireBoundStaff(app, fields, 'lrry');
   // Plate reading belongs to the entry, so it takes the entry's right: a unit whose capture device is authorised.
@@ -300,5 +292,5 @@ export async function Hqhphm({ fields, app, signal, decoded }: ActionContext<typ
     refuse(text, CODES.unavailable);
   }
   if (!plate) refuse('未识别到号牌');
-  return { code: '0000', message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
+  return { message: '', result: { hpzl: plate.hpzl, fzjg: plate.fzjg, hphm: plate.hphm } };
 }

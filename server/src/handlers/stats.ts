@@ -2,7 +2,7 @@ import type { Actions } from '@quelvo/protocol';
 import { sql } from 'kysely';
 import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
 import { behaviour } from '../codes.ts';
@@ -69,17 +69,17 @@ function byCount(bars: Bar[]): Bar[] {
   return bars.sort((a, b) => a.number - b.number || a.bm.localeCompare(b.bm, 'zh'));
 }
 
-function reply(bars: Bar[]): unknown {
-  return { result: '0000', message: '', list: JSON.stringify(bars) };
+function reply(bars: Bar[]): { message: string; list: string } {
+  return { message: '', list: JSON.stringify(bars) };
 }
 
-export async function JdcWfddTj({ fields, app }: ActionContext<typeof Actions.JdcWfddTj>): Promise<unknown> {
+export async function JdcWfddTj({ fields, app }: ActionContext<typeof Actions.JdcWfddTj>): Promise<SuccessBody<typeof Actions.JdcWfddTj>> {
   const account = await statistician(app, fields);
   const rows = await count(app, account, 'place', fields.kssj.trim(), fields.jssj.trim());
   return reply(byCount(rows.map((r) => ({ bm: r.name || r.k, number: r.n }))));
 }
 
-export async function JdcWfxwTj({ fields, app }: ActionContext<typeof Actions.JdcWfxwTj>): Promise<unknown> {
+export async function JdcWfxwTj({ fields, app }: ActionContext<typeof Actions.JdcWfxwTj>): Promise<SuccessBody<typeof Actions.JdcWfxwTj>> {
   const account = await statistician(app, fields);
   const rows = await count(app, account, 'behaviour', fields.kssj.trim(), fields.jssj.trim());
   // The act in its short wording keeps the labels of the chart readable.
@@ -120,7 +120,7 @@ function label(k: string, group: 'day' | 'month', oneYear: boolean): string {
 }
 
 /** `sjlx` "1": one bar per day; "2": one per month. The newest comes first, so the chart reads from the earliest at the top. */
-export async function JdcWfzhTj({ fields, app }: ActionContext<typeof Actions.JdcWfzhTj>): Promise<unknown> {
+export async function JdcWfzhTj({ fields, app }: ActionContext<typeof Actions.JdcWfzhTj>): Promise<SuccessBody<typeof Actions.JdcWfzhTj>> {
   const account = await statistician(app, fields);
   const sjlx = fields.sjlx.trim();
   if (sjlx !== '1' && sjlx !== '2') refuse('统计方式错误');

@@ -1,3 +1,6 @@
-export function checkServerStaus(): unknown {
-  return { result: '0000', message: '' };
+import type { Actions } from '@quelvo/protocol';
+import type { SuccessBody } from '../dispatch/protocol.ts';
+
+export function checkServerStaus(): SuccessBody<typeof Actions.checkServerStaus> {
+  return { message: '' };
 }

@@ -1,9 +1,10 @@
 import type { Actions } from '@quelvo/protocol';
 import type { Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
-import { refuse, type ActionContext, type Fields } from '../dispatch/protocol.ts';
+import { refuse, type ActionContext, type Fields, type SuccessBody } from '../dispatch/protocol.ts';
 import { prepared } from '../storage/prepared.ts';
-import { plateTypeName, requireGrant, staffOfUnit } from './queries.ts';
+import { plateTypeName, requireGrant } from './queries.ts';
+import { requireStaffUnit } from '../auth/staff.ts';
 
 /** The register holds the vehicles of this one province. */
 export const PROVINCE = '湘';
@@ -27,7 +28,7 @@ const checksSince = prepared(2, (db, accountId: number, since: number) =>
 );
 
 async function checker(app: AppContext, fields: Fields): Promise<Account> {
-  const { account } = await staffOfUnit(app, fields, 'lrry');
+  const { account } = await requireStaffUnit(app, fields, 'lrry');
   await requireGrant(app, account, 'jdcclhc');
   const quota = app.vehicleChecksPerDay ?? DEFAULT_CHECKS_PER_DAY;
   const [{ n }] = await checksSince(app, account.id, localDayStart(app.now()));
@@ -35,9 +36,9 @@ async function checker(app: AppContext, fields: Fields): Promise<Account> {
   return account;
 }
 
-export async function Jdchccs({ fields, app }: ActionContext<typeof Actions.Jdchccs>): Promise<unknown> {
+export async function Jdchccs({ fields, app }: ActionContext<typeof Actions.Jdchccs>): Promise<SuccessBody<typeof Actions.Jdchccs>> {
   await checker(app, fields);
-  return { result: '0000', message: '' };
+  return { message: '' };
 }
 
 const vehicleOf = prepared(3, (db, hpzl: string, fzjg: string, hphm: string) =>
@@ -45,7 +46,7 @@ const vehicleOf = prepared(3, (db, hpzl: string, fzjg: string, hphm: string) =>
 );
 
 /** `hphm` is the city letter followed by the number; the province is the register's own. */
-export async function Jdchc({ fields, app }: ActionContext<typeof Actions.Jdchc>): Promise<unknown> {
+export async function Jdchc({ fields, app }: ActionContext<typeof Actions.Jdchc>): Promise<SuccessBody<typeof Actions.Jdchc>> {
   // The quota holds whether or not the phone asked first.
   const account = await checker(app, fields);
   const hpzl = fields.hpzl.trim();
@@ -56,5 +57,5 @@ export async function Jdchc({ fields, app }: ActionContext<typeof Actions.Jdchc>
   const [vehicle] = await vehicleOf(app, hpzl, PROVINCE + plate[0], plate.slice(1));
   await app.db.insertInto('vehicle_checks').values({ account_id: account.id, checked_at: app.now(), hpzl, hphm: plate, found: vehicle ? 1 : 0 }).execute();
   if (!vehicle) refuse('未查询到该车辆信息');
-  return { result: '0000', message: '查询成功', csys: vehicle.csys, clxh: vehicle.clxh, hpzl: plateTypeName(hpzl), fzjg: PROVINCE + plate[0], hphm: plate, clzt: vehicle.clzt };
+  return { message: '查询成功', csys: vehicle.csys, clxh: vehicle.clxh, hpzl: plateTypeName(hpzl), fzjg: PROVINCE + plate[0], hphm: plate, clzt: vehicle.clzt };
 }

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { AliasNode, ColumnNode, ReferenceNode, SelectQueryNode, type Compilable, type CompiledQuery, type IdentifierNode } from 'kysely';
 import { directExecutors, type Db, type DialectName } from './index.ts';
 
 /** Stands for the i-th argument while the query is built once. */
@@ -48,17 +48,33 @@ export function prepared<A extends unknown[], R>(arity: number, build: (db: Db, 
   };
 }
 
+/** The names a compiled read gives its columns, in the order of its select list. */
+function columnNames(query: CompiledQuery): string[] {
+  const node = query.query;
+  if (!SelectQueryNode.is(node)) throw new Error('a first-row query must be a select');
+  return (node.selections ?? []).map(({ selection: s }) => {
+    if (AliasNode.is(s)) return (s.alias as IdentifierNode).name;
+    if (ReferenceNode.is(s) && ColumnNode.is(s.column)) return s.column.column.name;
+    throw new Error('every column of a first-row query needs a name');
+  });
+}
+
 /**
- * The first row's values in the order of the select list: for the hottest reads, since SQLite then builds
- * neither a list nor an object with a property per column.
+ * The first row, for the hottest reads: SQLite hands back its values in the order of the select list,
+ * building neither a list of rows nor an object per row, and they are named here by that list.
  */
-export function preparedValues<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
+export function preparedFirst<A extends unknown[], R>(arity: number, build: (db: Db, ...args: A) => Compilable<R>) {
   const compile = compiler(arity, build);
-  return async (target: Target, ...args: A): Promise<unknown[] | undefined> => {
+  let names: string[] | undefined;
+  return async (target: Target, ...args: A): Promise<R | undefined> => {
     const query = compile(target, args);
     const direct = directExecutors.get(target.db);
-    if (direct) return direct.firstValues(query);
-    const { rows } = await target.db.executeQuery<Record<string, unknown>>(query);
-    return rows[0] && Object.values(rows[0]);
+    if (!direct) return (await target.db.executeQuery<R>(query)).rows[0];
+    const values = await direct.firstValues(query);
+    if (!values) return undefined;
+    names ??= columnNames(query);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row as R;
   };
 }

@@ -1,7 +1,5 @@
-import type { Files, RecordedVideo, VideoCapture } from '../ports';
-import type { RecorderDriver } from '../recorder';
+import type { Files, RecordedVideo, RecorderDriver, VideoCapture } from '../ports';
 import { pathSegments } from '../paths';
-import { runRecorder } from '../web/video';
 
 type Finished = { videoFilePath: string };
 
@@ -78,9 +76,9 @@ export function cameraPreviewDriver(name: string, maxSeconds: number, files: Fil
 
 export function nativeVideoCapture(files: Files): VideoCapture {
   return {
-    async record(name, { maxSeconds, cancel }) {
+    async recorder(name, maxSeconds) {
       pathSegments(name);
-      return runRecorder(cameraPreviewDriver(name, maxSeconds, files), maxSeconds, document, cancel);
+      return cameraPreviewDriver(name, maxSeconds, files);
     },
   };
 }

@@ -1,6 +1,9 @@
-import type { Files, VideoCapture } from '../ports';
+import type { Files, RecorderDriver, VideoCapture } from '../ports';
 
-/** A scripted recording: the user cancelling, the camera failing, one that runs until it is cancelled, or the recorded bytes. */
+/**
+ * A scripted recording: the user cancelling, the camera failing, one that runs until it is cancelled
+ * (the back key), or the recorded bytes (the user starts and stops).
+ */
 export type SimTake = 'cancel' | 'fail' | 'until-cancelled' | { content?: string };
 
 export interface SimVideoControl {
@@ -8,25 +11,42 @@ export interface SimVideoControl {
   next: SimTake[];
   /** Each recording asked for: the file name and the limit. */
   asked: { name: string; maxSeconds: number }[];
+  /** The recordings that ended by a cancel, in whatever way. */
+  cancelled: number;
+}
+
+// The user of a take, at the recording view the shell shows: taps once the view has let the driver act.
+function tapLater(selector: string): void {
+  setTimeout(() => document.querySelector<HTMLElement>(`.video-recorder ${selector}`)?.click(), 0);
 }
 
 export function simVideo(files: Files): VideoCapture & { control: SimVideoControl } {
-  const control: SimVideoControl = { next: [], asked: [] };
+  const control: SimVideoControl = { next: [], asked: [], cancelled: 0 };
   return {
     control,
-    async record(name, { maxSeconds, cancel }) {
+    async recorder(name, maxSeconds) {
       control.asked.push({ name, maxSeconds });
       const take = control.next.length > 0 ? control.next.shift()! : {};
-      if (take === 'cancel') return null;
-      if (take === 'until-cancelled') {
-        if (!cancel) throw new Error('a recording that runs until cancelled needs a cancel signal');
-        await new Promise((r) => (cancel.aborted ? r(null) : cancel.addEventListener('abort', r)));
-        return null;
-      }
-      if (take === 'fail') throw new Error('camera failed');
-      const blob = new Blob([take.content ?? `video ${control.asked.length}`], { type: 'video/mp4' });
-      await files.write(name, blob);
-      return { name, size: blob.size };
+      const driver: RecorderDriver = {
+        behindPage: false,
+        async open() {
+          if (take === 'fail') throw new Error('camera failed');
+          if (take === 'cancel') tapLater('.cancel');
+          else if (take !== 'until-cancelled') tapLater('.shutter');
+        },
+        async start() {
+          tapLater('.shutter');
+        },
+        async stop() {
+          const blob = new Blob([typeof take === 'object' && take.content !== undefined ? take.content : `video ${control.asked.length}`], { type: 'video/mp4' });
+          await files.write(name, blob);
+          return { name, size: blob.size };
+        },
+        async cancel() {
+          control.cancelled++;
+        },
+      };
+      return driver;
     },
   };
 }

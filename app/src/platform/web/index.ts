@@ -7,19 +7,19 @@ import { webPermissions } from './permissions';
 import { webApp } from './app';
 import { webImages } from './images';
 import { onFirstUse } from './lazy';
-import { PLATFORM, serverUrl } from '../../config/settings';
+import { BLUETOOTH, PLATFORM, serverUrl } from '../../config/settings';
 
 // The adapters below are not needed for the first screen: each loads with its first call, so the
 // start-up file carries only what draws the tab bar.
 
 /**
  * A browser cannot reach the roadside printers except through Web Serial, which only some browsers
- * have and which asks the user to pick the printer. So the build chooses: VITE_QUELVO_BLUETOOTH=webserial
+ * have and which asks the user to pick the printer. So the build chooses: QUELVO_BLUETOOTH=webserial
  * uses Web Serial (or no printer where the browser lacks it); any other build, `npm start` included,
  * prints on the demo's virtual printer.
  */
 function bluetooth(): BluetoothSerial {
-  if (import.meta.env.VITE_QUELVO_BLUETOOTH === 'webserial') {
+  if (BLUETOOTH === 'webserial') {
     const link = onFirstUse(async () => {
       const [serial, { noBluetooth }] = await Promise.all([import('./webSerial'), import('./bluetooth')]);
       return serial.webSerialAvailable() ? serial.webSerialBluetooth() : noBluetooth();
@@ -27,7 +27,7 @@ function bluetooth(): BluetoothSerial {
     return {
       isEnabled: async () => (await link.get()).isEnabled(),
       requestEnable: async () => (await link.get()).requestEnable(),
-      connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+      connect: async (address, uuid, officer) => (await link.get()).connect(address, uuid, officer),
     };
   }
   // The print preview subscribes before the first print: its listeners wait here until the printer has loaded.
@@ -40,7 +40,7 @@ function bluetooth(): BluetoothSerial {
   return {
     isEnabled: async () => (await link.get()).isEnabled(),
     requestEnable: async () => (await link.get()).requestEnable(),
-    connect: async (address, uuid) => (await link.get()).connect(address, uuid),
+    connect: async (address, uuid, officer) => (await link.get()).connect(address, uuid, officer),
     onReceipt(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -85,7 +85,7 @@ function files(): Files {
 
 function video(folder: Files): VideoCapture {
   const v = onFirstUse(async () => (await import('./video')).webVideoCapture(folder));
-  return { record: async (name, opts) => (await v.get()).record(name, opts) };
+  return { recorder: async (name, maxSeconds) => (await v.get()).recorder(name, maxSeconds) };
 }
 
 function updater(): Updater {
@@ -115,6 +115,8 @@ function updater(): Updater {
   };
 }
 
+// EBIKE_ON of the settings, read here as the define itself: only a literal condition keeps the bundler from
+// building the decoder and its wasm into an app whose scan is dormant.
 declare const __QUELVO_EBIKE__: string;
 
 // The decoder and its wasm load only when a scanner opens, and are not built at all while the scan is dormant.

@@ -1,6 +1,4 @@
-import { createApp, h } from 'vue';
-import type { Files, RecordedVideo, VideoCapture } from '../ports';
-import type { RecorderDriver } from '../recorder';
+import type { Files, RecordedVideo, RecorderDriver, VideoCapture } from '../ports';
 import { webFiles } from './files';
 import { pathSegments } from '../paths';
 
@@ -114,42 +112,11 @@ export function mediaRecorderDriver(name: string, files: Files, deps: MediaDeps)
   };
 }
 
-/** Shows the recording view over the page until it ends; the view is loaded on first use. */
-export async function runRecorder(driver: RecorderDriver, maxSeconds: number, doc: Document = document, cancel?: AbortSignal): Promise<RecordedVideo | null> {
-  const { default: VideoRecorder } = await import('../../shell/VideoRecorder.vue');
-  const host = doc.createElement('div');
-  host.className = 'video-recorder-host';
-  doc.body.appendChild(host);
-  return new Promise<RecordedVideo | null>((resolve, reject) => {
-    const app = createApp({
-      render: () =>
-        h(VideoRecorder, {
-          driver,
-          maxSeconds,
-          cancelSignal: cancel,
-          onDone: (v: RecordedVideo | null) => {
-            end();
-            resolve(v);
-          },
-          onFail: (e: Error) => {
-            end();
-            reject(e);
-          },
-        }),
-    });
-    const end = () => {
-      app.unmount();
-      host.remove();
-    };
-    app.mount(host);
-  });
-}
-
 export function webVideoCapture(files: Files = webFiles(), deps: () => MediaDeps = browserMedia): VideoCapture {
   return {
-    async record(name, { maxSeconds, cancel }) {
+    async recorder(name) {
       pathSegments(name);
-      return runRecorder(mediaRecorderDriver(name, files, deps()), maxSeconds, document, cancel);
+      return mediaRecorderDriver(name, files, deps());
     },
   };
 }

@@ -1,18 +1,7 @@
-import { K } from '../../core/session';
-import type { BluetoothSerial, SerialLink } from '../ports';
+import type { BluetoothSerial, PrintingOfficer, SerialLink } from '../ports';
 
-/** The signed-in officer, whose token lets the server keep the job; read afresh at each print. */
-export interface PrinterCredentials {
-  mobile: string;
-  token: string;
-}
-
-// The web store keeps the session in localStorage under this prefix (./store.ts).
-function sessionCredentials(): PrinterCredentials {
-  return { mobile: localStorage.getItem(`quelvo.${K.mobile}`) ?? '', token: localStorage.getItem(`quelvo.${K.token}`) ?? '' };
-}
-
-function authHeaders({ mobile, token }: PrinterCredentials): Record<string, string> {
+// The officer's token lets the server keep the job.
+function authHeaders({ mobile, token }: PrintingOfficer): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'X-Quelvo-Mobile': mobile };
 }
 
@@ -33,11 +22,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
  * every flushed job is posted to the server's printer log and handed to the receipt listeners
  * (the print preview). Any other address fails as a printer out of range does.
  */
-export function virtualPrinterBluetooth(
-  serverUrl: string,
-  post: typeof fetch = (...a) => fetch(...a),
-  credentials: () => PrinterCredentials = sessionCredentials,
-): BluetoothSerial {
+export function virtualPrinterBluetooth(serverUrl: string, post: typeof fetch = (...a) => fetch(...a)): BluetoothSerial {
   const listeners = new Set<(bytes: Uint8Array) => void>();
   return {
     async isEnabled() {
@@ -46,17 +31,17 @@ export function virtualPrinterBluetooth(
     async requestEnable() {
       return true;
     },
-    async connect(address) {
+    async connect(address, _uuid, officer = { mobile: '', token: '' }) {
       if (address.toUpperCase() !== VIRTUAL_PRINTER_ADDRESS) throw new Error(`no printer answers at ${address}`);
       // The virtual printer lives on the server: a server that cannot be reached is a printer switched off.
-      const probe = await post(`${serverUrl}/dev/printer/jobs`, { method: 'GET', headers: authHeaders(credentials()), signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS) }).catch(() => null);
+      const probe = await post(`${serverUrl}/dev/printer/jobs`, { method: 'GET', headers: authHeaders(officer), signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS) }).catch(() => null);
       if (!probe?.ok) throw new Error(`no printer answers at ${address}`);
       const { VirtualPrinter } = await import('@quelvo/printer');
       const printer = new VirtualPrinter({
         onJob(job) {
           void post(`${serverUrl}/dev/printer/jobs`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json', ...authHeaders(credentials()) },
+            headers: { 'Content-Type': 'application/json', ...authHeaders(officer) },
             body: JSON.stringify({ address: VIRTUAL_PRINTER_ADDRESS, bytes: bytesToBase64(job) }),
           }).catch(() => undefined);
           listeners.forEach((l) => l(job));

@@ -114,6 +114,21 @@ describe('uploading', () => {
     expect(shownToasts()).toEqual([]);
   });
 
+  it('looks up after it only the address of a video it has not seen', async () => {
+    const C = '1700000200000_113.5_27.75.mp4';
+    await open([A, B]);
+    await waitFor(() => rows().length === 2);
+    app.platform.server.on('service/FileUp', { body: { result: '0000', message: '上传成功' } });
+    app.platform.sim.files.put(C, 'bytes of ' + C);
+    await tap(btnOf(rows()[0], '上传'));
+    await waitFor(() => rows().length === 2 && rows().some((r) => rowText(r)[0] === '1700000200000.mp4'));
+    const asked = app.platform.server.sent('ashx/gpsinfo/GetAddress').map((r) => r.fields[2][1]);
+    // Two at the first build; after the upload only the new file's.
+    expect(asked).toHaveLength(3);
+    expect(asked[2]).toBe('27.75,113.5');
+    expect(rows().map((r) => rowText(r)[2])).toEqual(['湖南省长沙市岳麓区', '湖南省长沙市岳麓区']);
+  });
+
   it.each([
     ['refused', { body: { result: '0001', message: '视频时长超过10秒' } }, '视频时长超过10秒'],
     ['failed', { fail: 'timeout' }, ERROR_TEXT],

@@ -22,7 +22,7 @@ export function createGetAddress(geocoder: ReverseGeocoder) {
   return async ({ fields, app }: ActionContext<typeof Actions.GetAddress>) => {
     await requireSession(app, fields, 'sjhm');
     const { lng, lat } = parseJwd(fields.jwd);
-    return { result: CODES.ok, message: getAddress(geocoder, lng, lat) };
+    return { message: getAddress(geocoder, lng, lat) };
   };
 }
 
