@@ -22,6 +22,8 @@ export interface BuildSettings {
   mapUrl: string;
   /** The map provider's developer key passed to the picker. */
   mapKey: string;
+  /** Origins of the vehicle query and e-licence services beside the server's, comma-separated, for the content policy. */
+  outsideOrigins: string;
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -37,6 +39,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     ebike: env.QUELVO_EBIKE?.trim() || 'off',
     mapUrl: env.QUELVO_MAP_URL ?? '',
     mapKey: env.QUELVO_MAP_KEY?.trim() ?? '',
+    outsideOrigins: env.QUELVO_OUTSIDE_ORIGINS ?? '',
   };
 }
 

@@ -56,7 +56,9 @@ function vantLayers(): Plugin {
 /** The app's content policy as a meta tag: a native build's page does not come from the server, so it carries its own. */
 function contentPolicy(): Plugin {
   const origins = [originOf(settings.serverUrl), originOf(settings.imgServerUrl)].filter((o): o is string => !!o);
-  const policy = appCsp([...new Set(origins)], { meta: true });
+  // The vehicle query and e-licence services of a deployment may live on hosts of their own.
+  const outside = settings.outsideOrigins.split(',').map((o) => originOf(o)).filter((o): o is string => !!o);
+  const policy = appCsp([...new Set([...origins, ...outside])], { meta: true });
   return {
     name: 'quelvo-content-policy',
     apply: 'build',
@@ -98,7 +100,7 @@ function precompress(): Plugin {
     configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     closeBundle() {
       for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue;
+        if (!/\.(js|css|html|svg|json|txt|wasm)$/.test(file)) continue;
         const raw = readFileSync(file);
         if (raw.length < 512) continue;
         const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });

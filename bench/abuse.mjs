@@ -436,6 +436,21 @@ try {
     row('the SMS outbox read without a sign-in', 2, outbox.filter((s) => s === 401).length);
   }
 
+  // 16. The vehicle query and e-licence services, which take no session: made-up codes, listing, floods.
+  {
+    const outside = (path, fields, address) =>
+      fetch(`${base}/outside/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...as(address) }, body: form(fields) }).then(async (r) => ({ status: r.status, text: await r.text() }));
+    const codes = Array.from({ length: 50 }, () => createHash('sha256').update(String(Math.random())).digest('hex'));
+    const made = await inParallel(codes.length, 8, (i) => outside('dzxsz', { djhx: codes[i] }, `10.104.0.${i}`));
+    row('50 made-up 64-character licence codes', 50, made.filter((r) => r.status === 200 && JSON.parse(r.text).result === '0001').length);
+    const wild = await Promise.all(['%', '_', '*', '4301', ' '].map((zjhm, i) => outside('clcx', { zjhm }, `10.104.1.${i}`)));
+    row('owner look-ups by wildcards and a prefix', 5, wild.filter((r) => r.text === 'null' || r.status === 400).length);
+    // 60 a minute by the clock's minute: a flood that spans the turn of one may see two budgets, never more.
+    const flood = await inParallel(200, 4, () => outside('clcx', { zjhm: '430102199001011234' }, '10.104.2.1'));
+    const answered = flood.filter((r) => r.status === 200).length;
+    row('200 vehicle queries at once from one address', 1, answered <= 120 ? 1 : 0, `${answered} answered, the rest 429`);
+  }
+
   // Slow and greedy clients: bodies that trickle or stop, and more open connections than one address may hold.
   {
     const { port } = new URL(base);

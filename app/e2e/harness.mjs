@@ -118,7 +118,7 @@ export async function assertToastsRead(page) {
  * Opens the app in a phone-sized page. Unless firstStart, the launch guide counts as passed for the
  * first load of the tab (later reloads see the store as the app left it).
  */
-export async function launch(url, { firstStart = false, os = 'android', geolocation } = {}) {
+export async function launch(url, { firstStart = false, os = 'android', geolocation, videoFile } = {}) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -131,6 +131,8 @@ export async function launch(url, { firstStart = false, os = 'android', geolocat
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      // The camera plays this file instead of the test pattern (a Y4M written by scripts/licence-y4m.mjs).
+      ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : []),
     ],
   });
   const context = await browser.newContext({
@@ -324,7 +326,7 @@ export async function sheetChoice(page, text) {
 const trainers = new Map();
 
 /** The training consoles' sign-in of the demo officer at the server at `base`, as a cookie. */
-async function trainerCookie(base) {
+export async function trainerCookie(base) {
   const r = await fetch(base + '/dev/sms/login', { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mobile=13800000001&password=demo1234' });
   const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
   if (r.status !== 303 || !cookie) throw new Error(`console sign-in failed: ${r.status}`);

@@ -12,7 +12,8 @@ export function appCsp(origins: readonly string[] = [], { meta = false } = {}): 
   const self = ["'self'", ...origins].join(' ');
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    // The QR decoder is WebAssembly, which the page must be allowed to compile (not to evaluate text).
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${self} data: blob:`,
     `media-src ${self} blob:`,

@@ -32,6 +32,7 @@ const server = await buildServer({
   mapTiles: settings.mapTiles,
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
+  licenceSecret: settings.licenceSecret,
   logger: { level: settings.logLevel },
 });
 

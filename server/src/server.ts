@@ -25,6 +25,10 @@ import { devSmsRoutes } from './dev/sms.ts';
 import { outboxSender } from './ports/sms/outbox.ts';
 import { noSms, type SmsSender } from './ports/sms/port.ts';
 import { openStorage } from './storage/index.ts';
+import { seedEbikeDemo, OUTSIDE_PREFIX } from './outside/demo.ts';
+import { devLicenceRoutes } from './dev/licences.ts';
+import { licenceSecret } from './outside/licenceCode.ts';
+import { outsideServices } from './outside/plugin.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
 
@@ -70,6 +74,10 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** Time-outs, the minimum body rate and the per-client connection cap; defaults in CONNECTION_LIMITS. */
   connections?: Partial<ConnectionLimits>;
+  /** The secret of the e-licence codes; absent, one generated and kept in the database. */
+  licenceSecret?: string;
+  /** Requests per client address and minute of the mounted vehicle query and e-licence services. */
+  outsidePerMinute?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -116,7 +124,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     now: opts.now ?? Date.now,
   };
   try {
-    if (opts.seed ?? opts.demo) await seedDemo(app);
+    if (opts.seed ?? opts.demo) {
+      await seedDemo(app);
+      await seedEbikeDemo(app);
+    }
     await moveGuessableSeals(app);
   } catch (err) {
     await storage.close();
@@ -163,9 +174,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles, parents: opts.corsOrigins }));
   await mountConsole(fastify, app, resolve(opts.consoleDist ?? join(REPO_ROOT, 'console/dist')));
   if (opts.demo || opts.trainingPrinter) await fastify.register((scope) => devPrinterRoutes(scope, app));
+  let secret: Promise<Buffer> | undefined;
+  const codeSecret = () => (secret ??= licenceSecret(app.db, opts.licenceSecret));
+  await fastify.register((scope) => outsideServices(scope, { db: app.db, secret: codeSecret, now: app.now, perMinute: opts.clientLimits === false ? Infinity : opts.outsidePerMinute }), { prefix: OUTSIDE_PREFIX });
   if (opts.demo) {
     await fastify.register((scope) => devSmsRoutes(scope, app));
     await fastify.register((scope) => devReportsRoutes(scope, app));
+    await fastify.register((scope) => devLicenceRoutes(scope, app, codeSecret));
   }
 
   await fastify.register((scope) => filesRoutes(scope, files, { [IDENTITY_FOLDER]: (request, key) => mayReadIdentity(app, request, key) }));
@@ -213,7 +228,7 @@ function underFiles(route: string, url: string): boolean {
 }
 
 // Vite names every built asset by the hash of its content.
-const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/;
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp|wasm)$/;
 
 /**
  * The built app, with the brotli and gzip copies made at build time chosen

@@ -38,6 +38,10 @@ export interface Settings {
   minBodyRate: number;
   /** The map picker's raster tile source (QUELVO_MAP_TILES). */
   mapTiles?: string;
+  /** The secret the e-licence codes are made with; absent, one generated and kept in the database. */
+  licenceSecret: string | undefined;
+  /** The port of the vehicle query and e-licence services when they run as a process of their own. */
+  outsidePort: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -83,6 +87,8 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     connectionsPerClient: whole('QUELVO_CONNECTIONS_PER_CLIENT', env.QUELVO_CONNECTIONS_PER_CLIENT, CONNECTION_LIMITS.connectionsPerClient, 1, 1_000_000),
     minBodyRate: whole('QUELVO_MIN_BODY_RATE', env.QUELVO_MIN_BODY_RATE, CONNECTION_LIMITS.minBodyBytesPerSecond, 1, 1_000_000_000),
     mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
+    licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
+    outsidePort: whole('QUELVO_OUTSIDE_PORT', env.QUELVO_OUTSIDE_PORT, 8081, 0, 65535),
   };
 }
 

@@ -44,6 +44,7 @@ const SUCCEEDING: Record<string, () => Record<string, string>> = {
   'service/WfddTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', token: tokens.officer }),
   'service/Jdchccs': () => ({ lrry: OFFICER, token: tokens.officer }),
   'service/Jdchc': () => ({ hpzl: '02', hphm: 'A12345', lrry: OFFICER, token: tokens.officer }),
+  'service/GetAppKz': () => ({ bm: 'CLCXURL', xtbm: '1096' }),
   'ashx/gpsinfo/GetAddress': () => ({ sjhm: REPORTER, token: tokens.reporter, jwd: '28.19,112.97' }),
   'service/GetWfspZt': () => ({ yhzh: REPORTER, token: tokens.reporter, zt: '0' }),
   'service/GetWfsp': () => ({ yhzh: REPORTER, token: tokens.reporter }),

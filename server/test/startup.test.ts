@@ -61,6 +61,7 @@ describe('settings', () => {
       face: { enabled: true, threshold: DEFAULT_THRESHOLD },
       connectionsPerClient: 256,
       minBodyRate: 1024,
+      outsidePort: 8081,
     });
   });
 
@@ -69,7 +70,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7 });
   });
 
-  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0']])('refuses %s=%s', (name, value) => {
+  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);
   });
 });

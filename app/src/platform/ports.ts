@@ -154,6 +154,23 @@ export interface Updater {
   restart(): void;
 }
 
+/** A full-window camera scanner that reads QR codes only. */
+export interface QrScanner {
+  /**
+   * Shows the camera inside `host` until a QR code is read, plays the read sound and answers its content;
+   * null when `cancel` fires first. Rejects when the camera cannot be had.
+   */
+  scan(host: HTMLElement, opts: { cancel: AbortSignal }): Promise<string | null>;
+}
+
+/** Pictures saved for the user to keep. */
+export interface Gallery {
+  /** Downloads a picture: its HTTP status (0 when the exchange failed) and, on 200, its bytes. */
+  download(url: string, timeoutMs: number): Promise<{ status: number; data: Blob | null }>;
+  /** Puts a saved file of the document folder into the phone's gallery; on the web it is offered as a download. */
+  add(path: string, data: Blob): Promise<void>;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'sim';
   store: Store;
@@ -170,6 +187,8 @@ export interface Platform {
   position: Position;
   library: PhotoLibrary;
   updater: Updater;
+  scanner: QrScanner;
+  gallery: Gallery;
 }
 
 /** An entry at the top of the app's private document folder. */

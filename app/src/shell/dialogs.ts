@@ -363,9 +363,12 @@ export function pickRegion(opts: { title?: string; value?: string } = {}): Promi
 /** Loads the image viewer's code (it brings a pager that the first screen does not need). */
 export const loadImagePreview = (): Promise<unknown> => loadLazy(LazyImageViewer);
 
-/** Resolves when the viewer is closed by a tap or the back key; `showIndex` draws the page indicator ("1 / 1"). */
-export function previewImage(src: string, opts: { showIndex?: boolean } = {}): Promise<void> {
-  return openOverlay<void>(LazyImageViewer, { src, showIndex: opts.showIndex ?? false }, undefined).result;
+/**
+ * Resolves when the viewer is closed by a tap or the back key; `showIndex` draws the page indicator ("1 / 1"),
+ * `onLongPress` runs on a long press on the picture (the licence's "操作" sheet).
+ */
+export function previewImage(src: string, opts: { showIndex?: boolean; onLongPress?: () => void } = {}): Promise<void> {
+  return openOverlay<void>(LazyImageViewer, { src, showIndex: opts.showIndex ?? false, onLongPress: opts.onLongPress }, undefined).result;
 }
 
 let preview: OverlayHandle<void> | null = null;

@@ -19,6 +19,7 @@ export const FUNCTION_WINDOWS = {
   wfxx: { screen: 'info/wfxx', title: '违法查询' },
   wdlr: { screen: 'info/wdlr', title: '我的录入' },
   wftj: { screen: 'info/wftj', title: '统计报表' },
+  clcx: { screen: 'info/clcx', title: '车辆查询' },
 } as const;
 export type FunctionWindow = keyof typeof FUNCTION_WINDOWS;
 
@@ -76,7 +77,21 @@ export const QUERY_TILES = {
   btn_jdcwftj: both('jdcwftj', win('jdcwftj')),
   myjdchc: both('jdcclhc', win('jdcclhc')),
   myvideo: both(null, win('myvideo')),
+  btn_clcx: both('clcx', win('clcx')),
 } satisfies Record<string, Tile>;
+
+/** The scan of the query tab: signed in, server up, camera allowed; then the scanner window. */
+export async function openScanner(): Promise<void> {
+  if (!session().isLogin()) {
+    openLogin();
+    return;
+  }
+  await checkServerStaus(async () => {
+    // The permission checks come with their hint texts, which the first screen does not need.
+    if (!(await (await import('./permissions')).cameraAllowed())) return;
+    openWindow({ screen: 'info/qrcode', id: 'qrcode', title: '扫一扫', back: true, animation: 'slide-in-right' });
+  });
+}
 
 export function openLogin(): void {
   openWindow({ screen: 'my/login', id: 'login', title: '登录', back: true, animation: 'slide-in-bottom' });

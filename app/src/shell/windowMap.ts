@@ -31,6 +31,9 @@ export interface WindowMap {
   jdcwdlrinfo: { extras: { kssj: string; jssj: string; tj: string }; events: object };
   wftjxq: { extras: { kssj: string; jssj: string; tjlx: string; sjlx: string }; events: object };
   jdcclxx: { extras: { csys: string; clxh: string; hpzl: string; fzjg: string; hphm: string; clzt: string }; events: object };
+  clxx: { extras: { tjlx: string; hpzl: string; fzjg: string; tj: string }; events: object };
+  dzxszinfo: { extras: { xszid: string; isScan?: string }; events: object };
+  qrcode: { extras: object; events: object };
   wfddlist: { extras: { cllx?: string }; events: object };
   wflr: { extras: object; events: PickerEvents & { refreshwfdz: Choice } };
   map: { extras: { log: string; lat: string }; events: object };

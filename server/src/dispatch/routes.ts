@@ -11,6 +11,7 @@ import { MalformedForm, parsePairs } from './form.ts';
 import { BadCharset, LargeBody, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
 import { AddWflr } from '../ebike/entry.ts';
 import * as ebike from '../ebike/queries.ts';
+import { GetAppKz } from '../appConfig/handler.ts';
 import { GetAddress } from '../ports/geo/handler.ts';
 import * as accounts from '../handlers/accounts.ts';
 import * as avatar from '../handlers/avatar.ts';
@@ -85,6 +86,7 @@ export const BUILT: readonly Built[] = [
   bind(Actions.WfddTj, ebike.WfddTj),
   bind(Actions.Jdchccs, vehicles.Jdchccs),
   bind(Actions.Jdchc, vehicles.Jdchc),
+  bind(Actions.GetAppKz, GetAppKz),
 
   bind(Actions.GetAddress, GetAddress),
 

@@ -323,6 +323,52 @@ export interface AuditLogTable {
   after: Generated<string>;
 }
 
+export interface AppConfigTable {
+  /** The key, for example CLCXURL. */
+  bm: string;
+  /** The code system the key belongs to ("1096"). */
+  xtbm: string;
+  value: string;
+}
+
+export interface EbikesTable {
+  id: Generated<number>;
+  /** "01" green plate, "02" yellow plate. */
+  hpzl: string;
+  /** Issuing authority code of the FZJG code list. */
+  fzjg: string;
+  hphm: string;
+  xm: string;
+  zjhm: string;
+  lxdh: Generated<string>;
+  lxdz: Generated<string>;
+  brand: Generated<string>;
+  model: Generated<string>;
+  csys: Generated<string>;
+  cllx: Generated<string>;
+  /** Frame number. */
+  zcbm: Generated<string>;
+  fzrq: Generated<string>;
+  yxqz: Generated<string>;
+  /** "1" registered, "2" pending, "3" cancelled. */
+  sjlx: Generated<string>;
+  /** "1" normal, "2" stolen (while registered). */
+  clzt: Generated<string>;
+  /** Name of the picture among the services' own pictures; empty for none. */
+  picture: Generated<string>;
+  ssxzqh: Generated<string>;
+  xzqhmc: Generated<string>;
+}
+
+export interface EbikeLicencesTable {
+  /** Random hex; the licence code is this id and its keyed digest. */
+  id: string;
+  ebike_id: number;
+  /** yyyy-MM-dd, the last day the licence is good for. */
+  valid_until: string;
+  revoked: Generated<number>;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -348,6 +394,9 @@ export interface Tables {
   realname_reviews: RealnameReviewsTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
+  app_config: AppConfigTable;
+  ebikes: EbikesTable;
+  ebike_licences: EbikeLicencesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -11,6 +11,7 @@ import { nativeFiles } from './files';
 import { nativeVideoCapture } from './video';
 import { nativePosition } from './position';
 import { nativeLibrary } from './library';
+import { nativeGallery } from './gallery';
 import { nativeUpdater } from './update';
 import { webPlatform } from '../web';
 import { webHttp } from '../web/http';
@@ -55,6 +56,7 @@ export async function nativePlatform(): Promise<Platform> {
     position: nativePosition(),
     library: nativeLibrary(),
     updater: nativeUpdater(os),
+    gallery: nativeGallery(os),
     http: {
       async send(req) {
         // The native client takes no multipart body: a file goes through the web view's own request,

@@ -7,6 +7,7 @@ import { simFiles, type SimFilesControl } from './files';
 import { simVideo, type SimVideoControl } from './video';
 import { simPosition, type SimPositionControl } from './position';
 import { simLibrary, type SimLibraryControl } from './library';
+import { simGallery, simScanner, type SimGalleryControl, type SimScannerControl } from './scanner';
 import { simUpdater, type SimUpdaterControl } from './update';
 import { entriesAt, type AnyEntry, type ReplyKind } from '@quelvo/protocol';
 
@@ -91,7 +92,18 @@ export class ServerDouble {
   readonly requests: RecordedRequest[] = [];
   readonly problems: string[] = [];
   private routes = new Map<string, Responder[]>();
+  private outsideRoutes = new Map<string, Responder[]>();
   private fallback: Responder | undefined;
+
+  /** Answers of an outside service (not of the protocol: the vehicle query, the e-licence) at this address. */
+  outside(url: string, ...answers: Responder[]): this {
+    this.outsideRoutes.set(url, answers);
+    return this;
+  }
+  /** The requests made to an outside service's address. */
+  sentOutside(url: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.url === url);
+  }
 
   on(route: string, ...answers: Responder[]): this {
     const kind = this.entriesOf(route)[0]?.reply;
@@ -120,8 +132,21 @@ export class ServerDouble {
     return entriesAt(route.slice(0, cut), route.slice(cut + 1));
   }
 
+  private async answerOutside(req: HttpRequest, queue: Responder[]): Promise<HttpResponse> {
+    const rec: RecordedRequest = { url: req.url, handler: '', action: '', fields: [...new URLSearchParams(String(req.body ?? ''))], timeoutMs: req.timeoutMs };
+    this.requests.push(rec);
+    const r = queue.length > 1 ? queue.shift()! : queue[0];
+    const a = typeof r === 'function' ? await r(rec) : r;
+    if ('hang' in a) return new Promise((resolve) => setTimeout(() => resolve({ ok: false, reason: 'timeout' }), req.timeoutMs));
+    if ('fail' in a) return { ok: false, reason: a.fail };
+    if ('text' in a) return { ok: true, status: a.status ?? 200, text: a.text };
+    return { ok: true, status: a.status ?? 200, text: JSON.stringify(a.body) };
+  }
+
   async handle(req: HttpRequest): Promise<HttpResponse> {
     const m = /\/((?:ashx\/)?[a-z0-9]+)\.ashx\?action=(\w+)(.*)/.exec(req.url);
+    const outside = this.outsideRoutes.get(req.url);
+    if (outside) return this.answerOutside(req, outside);
     const multipart = typeof req.body !== 'string' && req.body !== undefined;
     const fields = [...new URLSearchParams(multipart ? (m?.[3] ?? '') : (req.body as string | undefined) ?? '')] as [string, string][];
     const rec: RecordedRequest = { url: req.url, handler: m?.[1] ?? '', action: m?.[2] ?? '', fields, timeoutMs: req.timeoutMs };
@@ -200,6 +225,8 @@ export interface SimPlatform extends Platform {
     position: SimPositionControl;
     library: SimLibraryControl;
     updater: SimUpdaterControl;
+    scanner: SimScannerControl;
+    gallery: SimGalleryControl;
   };
 }
 
@@ -229,6 +256,8 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
   const position = simPosition();
   const library = simLibrary();
   const updater = simUpdater(os === 'ios' ? 'iOS' : 'Android');
+  const scanner = simScanner();
+  const gallery = simGallery();
   const sim: SimPlatform['sim'] = {
     store,
     setNetwork(t) {
@@ -254,6 +283,8 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     position: position.control,
     library: library.control,
     updater: updater.control,
+    scanner: scanner.control,
+    gallery: gallery.control,
   };
   return {
     name: 'sim',
@@ -317,5 +348,7 @@ export function simPlatform(opts: SimOptions = {}): SimPlatform {
     position,
     library,
     updater,
+    scanner,
+    gallery,
   };
 }

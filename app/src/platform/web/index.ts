@@ -1,4 +1,4 @@
-import type { BluetoothSerial, Camera, Files, PhotoLibrary, Platform, Position, Updater, VideoCapture } from '../ports';
+import type { BluetoothSerial, Camera, Files, Gallery, PhotoLibrary, Platform, Position, QrScanner, Updater, VideoCapture } from '../ports';
 import { webStore } from './store';
 import { webHttp } from './http';
 import { webDevice } from './device';
@@ -115,6 +115,24 @@ function updater(): Updater {
   };
 }
 
+// EBIKE_ON of the settings, read here as the define itself: only a literal condition keeps the bundler from
+// building the decoder and its wasm into an app whose scan is dormant.
+declare const __QUELVO_EBIKE__: string;
+
+// The decoder and its wasm load only when a scanner opens, and are not built at all while the scan is dormant.
+function scanner(): QrScanner {
+  const q = onFirstUse(async () => {
+    if (__QUELVO_EBIKE__ !== 'on') throw new Error('扫一扫未开启');
+    return (await import('./scanner')).webScanner();
+  });
+  return { scan: async (host, opts) => (await q.get()).scan(host, opts) };
+}
+
+function gallery(): Gallery {
+  const g = onFirstUse(async () => (await import('./gallery')).webGallery());
+  return { download: async (url, t) => (await g.get()).download(url, t), add: async (path, data) => (await g.get()).add(path, data) };
+}
+
 export function webPlatform(): Platform {
   const folder = files();
   return {
@@ -133,5 +151,7 @@ export function webPlatform(): Platform {
     position: position(),
     library: library(),
     updater: updater(),
+    scanner: scanner(),
+    gallery: gallery(),
   };
 }
