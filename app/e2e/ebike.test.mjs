@@ -1,19 +1,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, artifacts, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto, win, ebikeDist } from './harness.mjs';
 
 const PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 const ID = '11010519491231002X';
-// The runner builds the app as shipped; the e-bike functions are a second build of their own.
-const EBIKE_DIST = join(artifacts, 'dist-ebike');
 
 let off;
 let on;
 before(async () => {
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', EBIKE_DIST, '--emptyOutDir'], { cwd: join(root, 'app'), env: { ...process.env, QUELVO_EBIKE: 'on' }, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the e-bike build failed:\n${built.stdout}\n${built.stderr}`);
+  // The runner builds the app as shipped; the e-bike functions are a second build of their own.
+  const EBIKE_DIST = ebikeDist();
   const env = { TZ: 'Asia/Shanghai', QUELVO_TZ: 'Asia/Shanghai' };
   [off, on] = await Promise.all([startServer({ env }), startServer({ env: { ...env, QUELVO_APP_DIST: EBIKE_DIST } })]);
 });

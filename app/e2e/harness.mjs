@@ -1,6 +1,6 @@
 // End-to-end harness: the real reference server on a free port with a fresh data folder, and Debian's
 // Chromium driven by playwright-core at phone size.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -26,6 +26,24 @@ function findChromium() {
     }
   }
   throw new Error('Chromium not found: install it or set QUELVO_CHROMIUM');
+}
+
+/**
+ * The app built with the e-bike functions on (QUELVO_EBIKE=on), for the journeys that need them. The runner
+ * builds it once before the files run (two builds of one project at a time are refused by Vite); a file
+ * run alone builds it here.
+ */
+export function ebikeDist() {
+  const prebuilt = process.env.QUELVO_E2E_EBIKE_DIST;
+  if (prebuilt && existsSync(join(prebuilt, 'index.html'))) return prebuilt;
+  const dist = join(artifacts, 'dist-ebike');
+  buildEbike(dist);
+  return dist;
+}
+
+export function buildEbike(dist) {
+  const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir'], { cwd: join(root, 'app'), env: { ...process.env, QUELVO_EBIKE: 'on' }, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the e-bike build failed:\n${built.stdout}\n${built.stderr}`);
 }
 
 /** Starts the reference server; resolves once it prints its address. */

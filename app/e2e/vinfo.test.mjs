@@ -2,26 +2,18 @@
 // the frames of Chromium's fake camera, which plays a video of a licence QR code written by our script.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, launch, tapAt, waitDialog, waitToast, root, typeInto, win, trainerCookie } from './harness.mjs';
+import { startServer, launch, tapAt, waitDialog, waitToast, typeInto, win, trainerCookie, ebikeDist } from './harness.mjs';
 import { qrY4m } from '../../scripts/licence-y4m.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'quelvo-vinfo-'));
-const dist = join(work, 'dist');
 let server;
 let licences;
 
 before(async () => {
-  const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, QUELVO_EBIKE: 'on' },
-    encoding: 'utf8',
-  });
-  assert.equal(built.status, 0, built.stderr);
-  server = await startServer({ env: { QUELVO_APP_DIST: dist } });
+  server = await startServer({ env: { QUELVO_APP_DIST: ebikeDist() } });
   const cookie = await trainerCookie(server.url);
   licences = await (await fetch(server.url + '/dev/licences.json', { headers: { cookie } })).json();
 });
