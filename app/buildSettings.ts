@@ -16,8 +16,12 @@ export interface BuildSettings {
   downloadUrl: string;
   /** webserial prints through Web Serial; empty: the virtual printer. */
   bluetooth: string;
-  /** on turns on the dormant e-bike functions, the vehicle information and the licence scanner among them. */
+  /** "on": the e-bike functions and the second home screen; anything else: their tiles answer "功能未开启". */
   ebike: string;
+  /** The position picker page of the map window; empty: the server's own. */
+  mapUrl: string;
+  /** The map provider's developer key passed to the picker. */
+  mapKey: string;
   /** Origins of the vehicle query and e-licence services beside the server's, comma-separated, for the content policy. */
   outsideOrigins: string;
 }
@@ -32,7 +36,9 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     versionCode: Number(env.QUELVO_VERSION_CODE ?? 0) || 4,
     downloadUrl: env.QUELVO_DOWNLOAD_URL ?? '',
     bluetooth: env.QUELVO_BLUETOOTH ?? '',
-    ebike: env.QUELVO_EBIKE ?? '',
+    ebike: env.QUELVO_EBIKE?.trim() || 'off',
+    mapUrl: env.QUELVO_MAP_URL ?? '',
+    mapKey: env.QUELVO_MAP_KEY?.trim() ?? '',
     outsideOrigins: env.QUELVO_OUTSIDE_ORIGINS ?? '',
   };
 }
@@ -49,5 +55,7 @@ export function buildDefines(s: BuildSettings): Record<string, string> {
     __QUELVO_DOWNLOAD_URL__: JSON.stringify(s.downloadUrl),
     __QUELVO_BLUETOOTH__: JSON.stringify(s.bluetooth),
     __QUELVO_EBIKE__: JSON.stringify(s.ebike),
+    __QUELVO_MAP_URL__: JSON.stringify(s.mapUrl),
+    __QUELVO_MAP_KEY__: JSON.stringify(s.mapKey),
   };
 }

@@ -1,4 +1,4 @@
-// Queries with 100,000 stored violations: one page of the own entries and each statistic over a year,
+// Queries with 100,000 stored violations and as many e-bike violations: one page of the own entries and each statistic over a year,
 // through the real server, against a bare Fastify route in its own process that runs the bare indexed
 // SQL for the same rows on the same database file. Both are measured in the same run, interleaved, and
 // each is the median of its requests. Target: every action within 2× its bare query. Also prints the
@@ -56,23 +56,50 @@ function seed(db) {
   return officer;
 }
 
+/** As many e-bike violations, over the same year, places and behaviours, each with a party. */
+function seedEbike(db, officer) {
+  const places = db.prepare('SELECT code, name FROM places WHERE dwbm = ?').all(officer.dwbm);
+  const behaviours = db.prepare('SELECT DISTINCT wfdm FROM violations').all().map((r) => r.wfdm);
+  const insert = db.prepare(
+    `INSERT INTO ebike_violations (account_id, dwbm, wfdd, wfddmc, xxdz, wfdm, wfsj, sfkc, hpzl, fzjg, fzjgmc, hphm, dsr, zjlx, zjhm, lxdh, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const have = db.prepare('SELECT count(*) AS n FROM ebike_violations').get().n;
+  const now = Date.now();
+  let s = 11;
+  const rnd = (n) => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0), (s >>> 8) % n);
+  db.transaction(() => {
+    for (let i = have; i < RECORDS; i++) {
+      const t = now - rnd(365 * 86400) * 1000;
+      const p = places[rnd(places.length)];
+      const plate = rnd(4) === 0 ? '' : `A${String(rnd(1_000_000)).padStart(6, '0')}`;
+      insert.run(officer.id, officer.dwbm, p.code, p.name, '门前', behaviours[rnd(behaviours.length)], localStamp(new Date(t)), String(rnd(2)), '01', '430100', '长沙市公安局交通警察支队', plate, '张三', 'B', `P${rnd(1_000_000)}`, '13912345678', t);
+    }
+  })();
+}
+
 /** The same questions asked of the database directly, each its plainest indexed SQL, behind a bare route. */
 async function startBare(file) {
   const code = `
     import Fastify from 'fastify';
     import Database from 'better-sqlite3';
     const db = new Database(${JSON.stringify(file)}, { readonly: true });
-    const q = {
-      count: db.prepare('SELECT count(*) AS n FROM violations WHERE account_id = ? AND wfsj >= ? AND wfsj <= ?'),
-      page: db.prepare('SELECT id, wfsj, wfddmc, wfdm, hpzl, fzjg, hphm FROM violations WHERE account_id = ? AND wfsj >= ? AND wfsj <= ? ORDER BY wfsj DESC, id DESC LIMIT 10'),
-      place: db.prepare('SELECT wfdd, max(wfddmc) AS name, count(*) AS n FROM violations WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY wfdd'),
-      behaviour: db.prepare('SELECT wfdm, count(*) AS n FROM violations WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY wfdm'),
-      month: db.prepare('SELECT substr(wfsj, 1, 7) AS k, count(*) AS n FROM violations WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY substr(wfsj, 1, 7)'),
+    const queries = (t, row) => ({
+      count: db.prepare('SELECT count(*) AS n FROM ' + t + ' WHERE account_id = ? AND wfsj >= ? AND wfsj <= ?'),
+      page: db.prepare('SELECT ' + row + ' FROM ' + t + ' WHERE account_id = ? AND wfsj >= ? AND wfsj <= ? ORDER BY wfsj DESC, id DESC LIMIT 10'),
+      place: db.prepare('SELECT wfdd, max(wfddmc) AS name, count(*) AS n FROM ' + t + ' WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY wfdd'),
+      behaviour: db.prepare('SELECT wfdm, count(*) AS n FROM ' + t + ' WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY wfdm'),
+      month: db.prepare('SELECT substr(wfsj, 1, 7) AS k, count(*) AS n FROM ' + t + ' WHERE dwbm = ? AND wfsj >= ? AND wfsj <= ? GROUP BY substr(wfsj, 1, 7)'),
+    });
+    const tables = {
+      violations: queries('violations', 'id, wfsj, wfddmc, wfdm, hpzl, fzjg, hphm'),
+      ebike_violations: queries('ebike_violations', 'id, wfsj, wfddmc, xxdz, wfdm, hpzl, fzjgmc, hphm, dsr'),
     };
     const app = Fastify();
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, new URLSearchParams(body)));
-    app.post('/:what', async (req) => {
+    app.post('/:table/:what', async (req) => {
       const f = req.body;
+      const q = tables[req.params.table];
       const args = [req.params.what === 'page' ? Number(f.get('account')) : f.get('dwbm'), f.get('from'), f.get('to')];
       if (req.params.what === 'page') return { result: '0000', zys: Math.ceil(q.count.get(...args).n / 10), list: q.page.all(...args) };
       return { result: '0000', list: q[req.params.what].all(...args) };
@@ -123,13 +150,17 @@ try {
   const db = new Database(file);
   db.pragma('busy_timeout = 10000');
   const officer = seed(db);
+  seedEbike(db, officer);
+  db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
   const stored = db.prepare('SELECT count(*) AS n FROM violations').get().n;
+  const storedEbike = db.prepare('SELECT count(*) AS n FROM ebike_violations').get().n;
   db.close();
   bare = await startBare(file);
 
-  const signIn = await (await fetch(`${server.url}/my1.ashx?action=Login`, { method: 'POST', headers: FORM, body: new URLSearchParams({ username: OFFICER, password: PASSWORD }) })).json();
-  const token = signIn.token;
+  // The staff queries take the token of a binding, not of a plain sign-in.
+  const bound = await (await fetch(`${server.url}/my.ashx?action=BinDing`, { method: 'POST', headers: FORM, body: new URLSearchParams({ sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-device' }) })).json();
+  const token = bound.token;
   const today = new Date();
   const kssj = localDate(new Date(today.getTime() - 364 * 86400000));
   const jssj = localDate(today);
@@ -142,11 +173,15 @@ try {
     ['JdcWfzhTj, by month', 'JdcWfzhTj', { yhzh: OFFICER, kssj, jssj, sjlx: '2', token }, 'month', { dwbm: officer.dwbm, ...range }],
     ['JdcWfxwTj, by behaviour', 'JdcWfxwTj', { yhzh: OFFICER, kssj, jssj, token }, 'behaviour', { dwbm: officer.dwbm, ...range }],
     ['JdcWfddTj, by place', 'JdcWfddTj', { yhzh: OFFICER, kssj, jssj, token }, 'place', { dwbm: officer.dwbm, ...range }],
+    ['GetWfxx (e-bike), page 1 of a year', 'GetWfxx', { yhzh: OFFICER, pageindex: '1', pagesize: '10', kssj, jssj, tj: '', token }, 'page', { account: officer.id, ...range }, 'ebike_violations'],
+    ['WfzhTj (e-bike), by month', 'WfzhTj', { yhzh: OFFICER, kssj, jssj, sjlx: '2', token }, 'month', { dwbm: officer.dwbm, ...range }, 'ebike_violations'],
+    ['WfxwTj (e-bike), by behaviour', 'WfxwTj', { yhzh: OFFICER, kssj, jssj, token }, 'behaviour', { dwbm: officer.dwbm, ...range }, 'ebike_violations'],
+    ['WfddTj (e-bike), by place', 'WfddTj', { yhzh: OFFICER, kssj, jssj, token }, 'place', { dwbm: officer.dwbm, ...range }, 'ebike_violations'],
   ];
-  console.log(`${stored} stored violations; ${ROUNDS} interleaved rounds of ${RUNS} requests each; median latency`);
-  for (const [label, action, fields, what, bareFields] of cases) {
+  console.log(`${stored} stored violations and ${storedEbike} e-bike violations; ${ROUNDS} interleaved rounds of ${RUNS} requests each; median latency`);
+  for (const [label, action, fields, what, bareFields, table = 'violations'] of cases) {
     const serverUrl = `${server.url}/service.ashx?action=${action}`;
-    const bareUrl = `${bare.url}/${what}`;
+    const bareUrl = `${bare.url}/${table}/${what}`;
     const serverBody = new URLSearchParams(fields).toString();
     const bareBody = new URLSearchParams(bareFields).toString();
     // Warm both up: the first reads pull the index into the page cache.

@@ -19,6 +19,7 @@ const benches = [
   ['message list', process.execPath, ['messages.mjs']],
   ['plate reader', process.execPath, ['plate.mjs']],
   ['geocoder', tsx, ['geo.ts']],
+  ['export', tsx, ['export.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));
 
 const results = [];

@@ -173,6 +173,16 @@ export async function launch(url, { firstStart = false, os = 'android', geolocat
   };
 }
 
+/** Opens a page at a desktop size, for the staff console. */
+export async function launchDesktop(url) {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  return { browser, context, page, close: () => browser.close() };
+}
+
 /** Saves a screenshot under .e2e-artifacts/ and returns its path. */
 export async function shot(page, name) {
   if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the whole build is precached so the app opens without a network. Protocol
-// requests, stored files, the download page and the training routes are never matched: they always go
-// to the network, so nothing of the exchange is cached or replayed.
+// requests, stored files, the download page, the map picker and the training routes are never matched:
+// they always go to the network, so nothing of the exchange is cached or replayed.
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
@@ -39,7 +39,7 @@ cleanupOutdatedCaches();
 
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\.ashx(\?|$)/, /\/download(\/|$)/, /\/files\//, /\/dev\//, /\/static\//],
+    denylist: [/\.ashx(\?|$)/, /\/download(\/|$)/, /\/files\//, /\/dev\//, /\/static\//, /\/map\//],
   }),
 );
 

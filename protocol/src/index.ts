@@ -127,6 +127,9 @@ const CAPS = {
   lat: 32, // 纬度 · latitude (second coordinate)
 } as const satisfies Record<string, number>;
 
+/** The same caps for other forms that carry these fields (the staff console's). */
+export const FIELD_CAPS: Readonly<typeof CAPS> = CAPS;
+
 type KnownField = keyof typeof CAPS;
 /** A field listed by name takes the common cap; [name, cap] gives its own. */
 type FieldSpec = KnownField | readonly [string, number];
@@ -327,7 +330,8 @@ export const Actions = {
       'wftp2',
       'wftp3',
       'wftp4',
-      'fzjg',
+      // the preset is a region code: four digits of the unit and "00"
+      ['fzjg', 8],
       'hpzl',
       'hphm',
       ['dsr', 50],
@@ -354,8 +358,8 @@ export const Actions = {
   GetWfxx: entry('service', 'GetWfxx', 'result', LIST_PAGE, { replyFields: ['list', 'zys'] }),
   GetJdcWfcx: entry('service', 'GetJdcWfcx', 'result', ['yhzh', 'hpzl', 'fzjg', 'tj', 'token'], { replyFields: ['list'] }),
   GetJdcWfnr: entry('service', 'GetJdcWfnr', 'code', DETAIL, { replyFields: DETAIL_FIELDS }),
-  GetWfcx: entry('service', 'GetWfcx', 'result', ['yhzh', 'tjlx', 'hpzl', 'fzjg', 'tj', 'token'], { replyFields: ['list'] }),
-  GetWfnr: entry('service', 'GetWfnr', 'code', DETAIL, { replyFields: [...DETAIL_FIELDS, 'xxdz', 'sfkc', 'zjlx', 'dsr', 'zjhm'] }),
+  GetWfcx: entry('service', 'GetWfcx', 'result', ['yhzh', 'tjlx', 'hpzl', ['fzjg', 8], 'tj', 'token'], { replyFields: ['list'] }),
+  GetWfnr: entry('service', 'GetWfnr', 'code', DETAIL, { replyFields: [...DETAIL_FIELDS, 'xxdz', 'sfkc', 'zjlx', 'dsr', 'zjhm', 'lxdh'] }),
 
   // service: statistics
   JdcWfzhTj: entry('service', 'JdcWfzhTj', 'result', STAT_BY_PERIOD, { replyFields: ['list'] }),

@@ -1,4 +1,5 @@
 import { ensureAppBuilt } from './appBuild.ts';
+import { ensureConsoleBuilt } from './console/serve.ts';
 import { createFaceComparer } from './ports/face/index.ts';
 import { createPlateReader } from './ports/plate/index.ts';
 import { buildServer, REPO_ROOT } from './server.ts';
@@ -8,7 +9,10 @@ import { loadSmsAdapter } from './ports/sms/adapter.ts';
 const settings = readSettings(process.env, REPO_ROOT);
 // Phones send local times without a zone; the server reads them in the zone of its users.
 process.env.TZ = settings.timeZone;
-if (!settings.skipBuild) ensureAppBuilt(REPO_ROOT);
+if (!settings.skipBuild) {
+  ensureAppBuilt(REPO_ROOT);
+  ensureConsoleBuilt(REPO_ROOT);
+}
 const { demo, demoNote } = settings;
 
 const server = await buildServer({
@@ -16,6 +20,7 @@ const server = await buildServer({
   databaseUrl: settings.databaseUrl,
   s3: settings.s3,
   demo,
+  trainingPrinter: settings.trainingPrinter,
   appDist: settings.appDist,
   plateReader: createPlateReader({ enabled: settings.plateReader }),
   faceComparer: createFaceComparer(settings.face),
@@ -24,6 +29,7 @@ const server = await buildServer({
   corsOrigins: settings.corsOrigins,
   tokenTtlDays: settings.tokenTtlDays,
   vehicleChecksPerDay: settings.vehicleChecksPerDay,
+  mapTiles: settings.mapTiles,
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,

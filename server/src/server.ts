@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DAY_MS } from './auth/index.ts';
 import { cleanUpExpired } from './maintenance/retention.ts';
 import type { AppContext } from './context.ts';
+import { mapRoutes } from './map/routes.ts';
 import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './dispatch/connections.ts';
 import { appCsp, cspOfPage, FILES_CSP, framedPolicy } from './csp.ts';
 import { devPrinterRoutes } from './dev/printer.ts';
@@ -15,6 +16,7 @@ import type { FaceComparer } from './ports/face/port.ts';
 import type { PlateReader } from './ports/plateReader.ts';
 import { protocolRoutes } from './dispatch/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
+import { mountConsole } from './console/serve.ts';
 import { moveGuessableSeals, seedDemo } from './dev/seed.ts';
 import { localFileStore, s3FileStore, type FileStore, type S3Settings } from './ports/files/store.ts';
 import { filesRoutes } from './ports/files/route.ts';
@@ -45,6 +47,10 @@ export interface ServerOptions {
   cleanUpEveryMs?: number;
   /** Mounts the training printer routes. */
   demo: boolean;
+  /** Mounts the training printer without the rest of the demo (a unit that trains on a production server). */
+  trainingPrinter?: boolean;
+  /** The built staff console served at /console/; defaults to the repository's console/dist. */
+  consoleDist?: string;
   plateReader?: PlateReader;
   faceComparer?: FaceComparer;
   /** Sends the SMS codes; without it the demo keeps them in its outbox (/dev/sms) and otherwise none can be sent. */
@@ -56,6 +62,8 @@ export interface ServerOptions {
   /** Origins allowed besides the app's own (loopback, capacitor://localhost, https://localhost). */
   corsOrigins?: string[];
   tokenTtlDays?: number;
+  /** A raster tile source for the map picker, "https://host/{z}/{x}/{y}.png"; absent, the district shapes alone. */
+  mapTiles?: string;
   /** Vehicle checks one officer may make per local day. */
   vehicleChecksPerDay?: number;
   /** false lifts the per-client-address limits, for load measurements only. */
@@ -163,11 +171,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await fastify.register((scope) => protocolRoutes(scope, app));
   await fastify.register((scope) => releaseRoutes(scope, app));
+  await fastify.register((scope) => mapRoutes(scope, app, { tiles: opts.mapTiles, parents: opts.corsOrigins }));
+  await mountConsole(fastify, app, resolve(opts.consoleDist ?? join(REPO_ROOT, 'console/dist')));
+  if (opts.demo || opts.trainingPrinter) await fastify.register((scope) => devPrinterRoutes(scope, app));
   let secret: Promise<Buffer> | undefined;
   const codeSecret = () => (secret ??= licenceSecret(app.db, opts.licenceSecret));
   await fastify.register((scope) => outsideServices(scope, { db: app.db, secret: codeSecret, now: app.now, perMinute: opts.clientLimits === false ? Infinity : opts.outsidePerMinute }), { prefix: OUTSIDE_PREFIX });
   if (opts.demo) {
-    await fastify.register((scope) => devPrinterRoutes(scope, app));
     await fastify.register((scope) => devSmsRoutes(scope, app));
     await fastify.register((scope) => devReportsRoutes(scope, app));
     await fastify.register((scope) => devLicenceRoutes(scope, app, codeSecret));

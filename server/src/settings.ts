@@ -17,6 +17,8 @@ export interface Settings {
   appDist: string | undefined;
   face: FaceSettings;
   plateReader: boolean;
+  /** The virtual printer's routes without the rest of the demo. */
+  trainingPrinter: boolean;
   corsOrigins: string[];
   tokenTtlDays: number;
   vehicleChecksPerDay: number;
@@ -34,6 +36,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** The least rate, in bytes a second, of a request body still arriving. */
   minBodyRate: number;
+  /** The map picker's raster tile source (QUELVO_MAP_TILES). */
+  mapTiles?: string;
   /** The secret the e-licence codes are made with; absent, one generated and kept in the database. */
   licenceSecret: string | undefined;
   /** The port of the vehicle query and e-licence services when they run as a process of their own. */
@@ -67,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     appDist: env.QUELVO_APP_DIST?.trim() || undefined,
     face: readFaceSettings(env),
     plateReader: flag(env.QUELVO_PLATE_READER, true),
+    trainingPrinter: flag(env.QUELVO_TRAINING_PRINTER, false),
     corsOrigins: (env.QUELVO_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -81,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
     connectionsPerClient: whole('QUELVO_CONNECTIONS_PER_CLIENT', env.QUELVO_CONNECTIONS_PER_CLIENT, CONNECTION_LIMITS.connectionsPerClient, 1, 1_000_000),
     minBodyRate: whole('QUELVO_MIN_BODY_RATE', env.QUELVO_MIN_BODY_RATE, CONNECTION_LIMITS.minBodyBytesPerSecond, 1, 1_000_000_000),
+    mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
     licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
     outsidePort: whole('QUELVO_OUTSIDE_PORT', env.QUELVO_OUTSIDE_PORT, 8081, 0, 65535),
   };

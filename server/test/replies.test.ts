@@ -38,6 +38,10 @@ const SUCCEEDING: Record<string, () => Record<string, string>> = {
   'service/JdcWfzhTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', sjlx: '1', token: tokens.officer }),
   'service/JdcWfxwTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', token: tokens.officer }),
   'service/JdcWfddTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', token: tokens.officer }),
+  'service/GetWfxx': () => ({ yhzh: OFFICER, pageindex: '1', pagesize: '10', kssj: '2000-01-01', jssj: today(), tj: '', token: tokens.officer }),
+  'service/WfzhTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', sjlx: '1', token: tokens.officer }),
+  'service/WfxwTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', token: tokens.officer }),
+  'service/WfddTj': () => ({ yhzh: OFFICER, kssj: '2026-01-01', jssj: '2026-01-31', token: tokens.officer }),
   'service/Jdchccs': () => ({ lrry: OFFICER, token: tokens.officer }),
   'service/Jdchc': () => ({ hpzl: '02', hphm: 'A12345', lrry: OFFICER, token: tokens.officer }),
   'service/GetAppKz': () => ({ bm: 'CLCXURL', xtbm: '1096' }),
@@ -74,6 +78,11 @@ const SET_UP_ELSEWHERE = new Set([
   'service/GetJdcWfnr',
   'service/FileUp',
   'service/Updatewfsp',
+  // the e-bike entry with its photos, and the reads that need one saved (ebike.test.ts)
+  'service/AddWflr',
+  'service/SfWfxx',
+  'service/GetWfcx',
+  'service/GetWfnr',
 ]);
 
 /** The success reply of an entry as it travelled: the kind's code "0000" and every declared reply field. */

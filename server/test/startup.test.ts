@@ -51,6 +51,7 @@ describe('settings', () => {
       dataDir: join('/repo', 'data'),
       demo: true,
       plateReader: true,
+      trainingPrinter: false,
       corsOrigins: [],
       tokenTtlDays: 30,
       vehicleChecksPerDay: 200,
@@ -65,8 +66,8 @@ describe('settings', () => {
   });
 
   it('reads the environment', () => {
-    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7' }, '/repo');
-    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7 });
+    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7', QUELVO_TRAINING_PRINTER: 'on' }, '/repo');
+    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7 });
   });
 
   it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000']])('refuses %s=%s', (name, value) => {

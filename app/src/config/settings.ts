@@ -19,10 +19,6 @@ export const TIMEOUT = 15000;
 export const HOTLINE: string = __QUELVO_HOTLINE__;
 export const PLATFORM: string = __QUELVO_PLATFORM__;
 
-// The e-bike functions and the vehicle information stay dormant unless the build sets QUELVO_EBIKE=on.
-declare const __QUELVO_EBIKE__: string;
-export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
-
 // A release build may set its version at build time (QUELVO_VERSION, QUELVO_VERSION_CODE).
 declare const __QUELVO_VERSION__: string;
 declare const __QUELVO_VERSION_CODE__: number;
@@ -37,6 +33,20 @@ export const DOWNLOAD_URL: string = __QUELVO_DOWNLOAD_URL__ || serverUrl + '/dow
 // QUELVO_BLUETOOTH=webserial prints through Web Serial on the web build; otherwise the virtual printer.
 declare const __QUELVO_BLUETOOTH__: string;
 export const BLUETOOTH: string = __QUELVO_BLUETOOTH__;
+
+// The e-bike functions (QUELVO_EBIKE=on): the second home screen and the e-bike screens, and on the query tab
+// the vehicle information and the licence scanner. Off, the e-bike tiles answer "功能未开启". Fixed at build time, so that the home tab needs no request to know its layout.
+declare const __QUELVO_EBIKE__: string;
+export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
+
+// The position picker embedded by the map window (QUELVO_MAP_URL); by default the server's own page.
+// QUELVO_MAP_KEY is the map provider's developer key (six groups of five capitals or digits); our page needs none.
+declare const __QUELVO_MAP_URL__: string;
+declare const __QUELVO_MAP_KEY__: string;
+export const MAP_URL: string = __QUELVO_MAP_URL__ || serverUrl + '/map/locpicker';
+export const MAP_KEY_PATTERN = /^[A-Z0-9]{5}(?:-[A-Z0-9]{5}){5}$/;
+export const MAP_KEY: string = MAP_KEY_PATTERN.test(__QUELVO_MAP_KEY__) ? __QUELVO_MAP_KEY__ : '00000-00000-00000-00000-00000-00000';
+
 /** The rights holder named on the about screen. */
 export const COPYRIGHT_HOLDER = 'Quelvo';
 

@@ -95,3 +95,9 @@ export function receiverOf(member: PickerMember, cllx: string | undefined): Pick
   if (typeof r === 'string') return r;
   return cllx === '0' ? r.cllx0 : r.otherwise;
 }
+
+/** The plate types of an e-bike, chosen by radio buttons rather than from a list. */
+export const EBIKE_PLATE_TYPES = [
+  { text: '绿牌', value: '01' },
+  { text: '黄牌', value: '02' },
+] as const;

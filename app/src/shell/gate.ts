@@ -15,6 +15,10 @@ export const FUNCTION_WINDOWS = {
   jdcwftj: { screen: 'info/jdcwftj', title: '违法统计' },
   jdcclhc: { screen: 'info/jdcclhc', title: '机动车核查' },
   myvideo: { screen: 'info/myvideo', title: '我的视频' },
+  wflr: { screen: 'service/wflr', title: '违法录入' },
+  wfxx: { screen: 'info/wfxx', title: '违法查询' },
+  wdlr: { screen: 'info/wdlr', title: '我的录入' },
+  wftj: { screen: 'info/wftj', title: '统计报表' },
   clcx: { screen: 'info/clcx', title: '车辆查询' },
 } as const;
 export type FunctionWindow = keyof typeof FUNCTION_WINDOWS;
@@ -51,6 +55,21 @@ export const HOME_TILES = {
   btn_jdcwftj: both('jdcwftj', win('jdcwftj')),
   btn_wflr: both('wflr', switchedOff),
   btn_wfcx: both('wfxx', switchedOff),
+} satisfies Record<string, Tile>;
+
+const ebikeEntry: Opening = () =>
+  openWindow({ ...FUNCTION_WINDOWS.wflr, id: 'wflr', back: true, animation: 'slide-in-right', buttons: [{ text: '保存  ', op: 'GoSubmit', fontSize: '17px' }] });
+
+/** The second home screen, with the e-bike functions on: no reporter branches, and the e-bike tiles open their windows. */
+export const EBIKE_HOME_TILES = {
+  btn_jdcwflr: both('jdcwflr', win('jdcwflr')),
+  btn_jdcwfcx: both('jdcwfxx', win('jdcwfxx')),
+  btn_jdcwdlr: both('jdcwdlr', win('jdcwdlr')),
+  btn_jdcwftj: both('jdcwftj', win('jdcwftj')),
+  btn_wflr: both('wflr', ebikeEntry),
+  btn_wfcx: both('wfxx', win('wfxx')),
+  btn_wdlr: both('wdlr', win('wdlr')),
+  btn_wftj: both('wftj', win('wftj')),
 } satisfies Record<string, Tile>;
 
 export const QUERY_TILES = {

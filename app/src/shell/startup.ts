@@ -4,7 +4,7 @@ import { alert, backKeyOnDialogs, confirm, loadDialogs, splashGone, splashShown 
 import { preloadLazy } from './lazy';
 import { backKeyOnWindows, findWindow, openWindow, prefetchScreen, registerScreen } from './windows';
 import { watchNetwork } from './services';
-import { ANDROID_CAMERA_TIPS } from '../config/settings';
+import { ANDROID_CAMERA_TIPS, EBIKE_ON } from '../config/settings';
 import { K } from '../core/session';
 import { PermissionUnavailable } from '../platform/ports';
 
@@ -52,7 +52,7 @@ export function onBackKey(): void {
 }
 
 export const SHELL_DELAY = 200;
-const TAB_SCREENS = ['service/index', 'info/index', 'my/index'];
+const TAB_SCREENS = [EBIKE_ON ? 'service/indexs' : 'service/index', 'info/index', 'my/index'];
 export const SPLASH_MS = 3000;
 
 /** `startedAt`: when the start window began to open (performance.now()); the 200 ms and the splash's time count from it. */

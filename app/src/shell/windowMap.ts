@@ -35,6 +35,10 @@ export interface WindowMap {
   dzxszinfo: { extras: { xszid: string; isScan?: string }; events: object };
   qrcode: { extras: object; events: object };
   wfddlist: { extras: { cllx?: string }; events: object };
+  wflr: { extras: object; events: PickerEvents & { refreshwfdz: Choice } };
+  map: { extras: { log: string; lat: string }; events: object };
+  wdlrinfo: { extras: { kssj: string; jssj: string; tj: string }; events: object };
+  wfxxinfo: { extras: { tjlx: string; hpzl: string; fzjg: string; tj: string }; events: object };
   wfdmlist: { extras: { cllx?: string }; events: object };
 }
 

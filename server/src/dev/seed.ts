@@ -20,7 +20,7 @@ export function demoAccounts(): DemoAccount[] {
 }
 
 const AUTHORITY = '长沙市公安局交通警察支队';
-const LIVE_FUNCTIONS = ['jdcwflr', 'jdcwfxx', 'jdcwdlr', 'jdcwftj', 'jdcclhc', 'wflr', 'wfxx'];
+const LIVE_FUNCTIONS = ['jdcwflr', 'jdcwfxx', 'jdcwdlr', 'jdcwftj', 'jdcclhc', 'wflr', 'wfxx', 'wdlr', 'wftj'];
 
 const UNITS = [
   {

@@ -9,6 +9,8 @@ import { allowClient, clientKey, TOO_FREQUENT } from '../auth/clientLimits.ts';
 import type { AppContext } from '../context.ts';
 import { MalformedForm, parsePairs } from './form.ts';
 import { BadCharset, LargeBody, OFF_THREAD_BODY, parsePool, type ParsedForm } from './parsePool.ts';
+import { AddWflr } from '../ebike/entry.ts';
+import * as ebike from '../ebike/queries.ts';
 import { GetAppKz } from '../appConfig/handler.ts';
 import { GetAddress } from '../ports/geo/handler.ts';
 import * as accounts from '../handlers/accounts.ts';
@@ -74,6 +76,14 @@ export const BUILT: readonly Built[] = [
   bind(Actions.JdcWfzhTj, stats.JdcWfzhTj),
   bind(Actions.JdcWfxwTj, stats.JdcWfxwTj),
   bind(Actions.JdcWfddTj, stats.JdcWfddTj),
+  bind(Actions.AddWflr, AddWflr),
+  bind(Actions.SfWfxx, ebike.SfWfxx),
+  bind(Actions.GetWfxx, ebike.GetWfxx),
+  bind(Actions.GetWfcx, ebike.GetWfcx),
+  bind(Actions.GetWfnr, ebike.GetWfnr),
+  bind(Actions.WfzhTj, ebike.WfzhTj),
+  bind(Actions.WfxwTj, ebike.WfxwTj),
+  bind(Actions.WfddTj, ebike.WfddTj),
   bind(Actions.Jdchccs, vehicles.Jdchccs),
   bind(Actions.Jdchc, vehicles.Jdchc),
   bind(Actions.GetAppKz, GetAppKz),

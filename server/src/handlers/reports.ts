@@ -143,8 +143,8 @@ export async function FileUp({ fields, app, upload, admitted }: ActionContext<ty
   return { message: '上传成功' };
 }
 
-type ListedReport = Pick<VideoReport, 'id' | 'file_key' | 'container' | 'recorded_at' | 'address' | 'zt'>;
-const LISTED = ['id', 'file_key', 'container', 'recorded_at', 'address', 'zt'] as const;
+type ListedReport = Pick<VideoReport, 'id' | 'file_key' | 'container' | 'recorded_at' | 'address' | 'zt'> & Partial<Pick<VideoReport, 'review_reason'>>;
+const LISTED = ['id', 'file_key', 'container', 'recorded_at', 'address', 'zt', 'review_reason'] as const;
 
 /** One report as the reporter's list shows it: the picture, the time and address, the video. */
 export function reportMarkup(r: ListedReport): string {
@@ -154,7 +154,9 @@ export function reportMarkup(r: ListedReport): string {
     `<div class="wfsp-item" id="wfsp_${r.id}">` +
     `<div class="wfsp-top"><img class="wfsp-pic" src="${REPORT_PICTURE}" alt="">` +
     `<div class="wfsp-text"><p class="wfsp-time">${escapeHtml(localStamp(r.recorded_at))}</p>` +
-    `<p class="wfsp-address">${escapeHtml(r.address || '地址未知')}</p></div></div>` +
+    `<p class="wfsp-address">${escapeHtml(r.address || '地址未知')}</p>` +
+    (r.review_reason ? `<p class="wfsp-reason">审核意见：${escapeHtml(r.review_reason)}</p>` : '') +
+    `</div></div>` +
     `<video class="wfsp-video" controls playsinline preload="metadata"><source src="${src}" type="${type}"></video>` +
     `</div>`
   );

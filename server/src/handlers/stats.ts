@@ -113,7 +113,7 @@ export function bucketsOf(kssj: string, jssj: string, group: 'day' | 'month'): s
   }
 }
 
-function label(k: string, group: 'day' | 'month', oneYear: boolean): string {
+export function periodLabel(k: string, group: 'day' | 'month', oneYear: boolean): string {
   const [y, m, d] = k.split('-');
   if (group === 'month') return oneYear ? `${Number(m)}月` : `${y}年${Number(m)}月`;
   return oneYear ? `${Number(m)}月${Number(d)}日` : k;
@@ -131,5 +131,5 @@ export async function JdcWfzhTj({ fields, app }: ActionContext<typeof Actions.Jd
   const counts = new Map(rows.map((r) => [r.k, r.n]));
   const keys = bucketsOf(kssj, jssj, group) ?? [...counts.keys()].sort();
   const oneYear = kssj.slice(0, 4) === jssj.slice(0, 4);
-  return reply(keys.map((k) => ({ bm: label(k, group, oneYear), number: counts.get(k) ?? 0 })).reverse());
+  return reply(keys.map((k) => ({ bm: periodLabel(k, group, oneYear), number: counts.get(k) ?? 0 })).reverse());
 }

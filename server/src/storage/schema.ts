@@ -11,6 +11,10 @@ export interface UnitsTable {
   fzjgmc: Generated<string>;
   yztp: Generated<string>;
   capture_authorised: Generated<number>;
+  /** Region code, issuing-authority code and the unit's printer, which its officers without one of their own print on. */
+  region: Generated<string>;
+  fzjg: Generated<string>;
+  dysbid: Generated<string>;
 }
 
 export interface AccountsTable {
@@ -43,6 +47,14 @@ export interface AccountsTable {
   /** Unique per certificate type; null until verified. */
   zjhm: string | null;
   verified_at: number | null;
+  /** Console role: "admin", "reviewer", or "" for officers and reporters. */
+  role: Generated<string>;
+  /** Base32 TOTP secret of an administrator; `totp_pending` while enrolment is not confirmed. */
+  totp_secret: Generated<string>;
+  totp_pending: Generated<string>;
+  /** The last time step whose code was taken, so that a code is taken once. */
+  totp_step: Generated<number>;
+  locked: Generated<number>;
 }
 
 export interface TokensTable {
@@ -139,6 +151,35 @@ export interface ViolationsTable {
   created_at: number;
 }
 
+export interface EbikeViolationsTable {
+  id: Generated<number>;
+  account_id: number;
+  dwbm: string;
+  wfdd: string;
+  wfddmc: string;
+  xxdz: string;
+  wfdm: string;
+  wfsj: string;
+  sfkc: string;
+  hpzl: string;
+  fzjg: string;
+  fzjgmc: string;
+  hphm: string;
+  dsr: string;
+  zjlx: string;
+  zjhm: string;
+  lxdh: string;
+  wftp1: Generated<string>;
+  wftp2: Generated<string>;
+  wftp3: Generated<string>;
+  wftp4: Generated<string>;
+  wftp1_sha256: Generated<string>;
+  wftp2_sha256: Generated<string>;
+  wftp3_sha256: Generated<string>;
+  wftp4_sha256: Generated<string>;
+  created_at: number;
+}
+
 export interface HitsTable {
   key: string;
   window_start: number;
@@ -227,6 +268,8 @@ export interface VideoReportsTable {
   completed_by: number | null;
   completed_at: number | null;
   violation_id: number | null;
+  /** What the reviewer gave as the reason of the decision; shown to the reporter. */
+  review_reason: Generated<string>;
 }
 
 /** The provisional real-name details of an account that has not been verified yet. */
@@ -258,6 +301,26 @@ export interface RealnameReviewsTable {
   card_xm: Generated<string>;
   compared: Generated<string>;
   submitted_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  id_hash: string;
+  account_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+/** Every write and every view of personal data in the staff console. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_id: number;
+  actor: string;
+  action: string;
+  target: string;
+  before: Generated<string>;
+  after: Generated<string>;
 }
 
 export interface AppConfigTable {
@@ -319,6 +382,7 @@ export interface Tables {
   news: NewsTable;
   messages: MessagesTable;
   violations: ViolationsTable;
+  ebike_violations: EbikeViolationsTable;
   hits: HitsTable;
   printer_jobs: PrinterJobsTable;
   sms_codes: SmsCodesTable;
@@ -328,6 +392,8 @@ export interface Tables {
   vehicle_checks: VehicleChecksTable;
   realname_drafts: RealnameDraftsTable;
   realname_reviews: RealnameReviewsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
   app_config: AppConfigTable;
   ebikes: EbikesTable;
   ebike_licences: EbikeLicencesTable;

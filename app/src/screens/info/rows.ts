@@ -17,7 +17,7 @@ export function decodeRows(list: string): string | null {
 }
 
 /** Opens the violation detail of a record under the window id of the list it was tapped in. */
-export function openDetail(windowId: 'jdcwfxq' | 'wfxq', id: string): void {
+export function openDetail(windowId: 'jdcwfxq' | 'wfxq', id: string, screen: 'info/jdcwfxq' | 'info/wfxq' = 'info/jdcwfxq'): void {
   if (!isRecordId(id)) return;
-  openWindow({ screen: 'info/jdcwfxq', id: windowId, title: '违法详情', animation: 'slide-in-right', extras: { wfid: id } });
+  openWindow({ screen, id: windowId, title: '违法详情', animation: 'slide-in-right', extras: { wfid: id } });
 }

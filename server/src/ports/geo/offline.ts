@@ -187,6 +187,37 @@ export class OfflineGeocoder implements ReverseGeocoder {
     return { districts: this.index.places.length, sources: this.index.sources };
   }
 
+  /** The districts whose bounds meet a box of degrees, with their outlines and holes as [lng, lat] rings. */
+  districtsIn(west: number, south: number, east: number, north: number): { place: Place; polygons: number[][][][] }[] {
+    const ix = (this.index ??= decode(this.file));
+    const u = ix.units;
+    const [x0, y0, x1, y1] = [west * u, south * u, east * u, north * u];
+    const out: { place: Place; polygons: number[][][][] }[] = [];
+    for (let d = 0; d < ix.places.length; d++) {
+      const b = ix.placeBox;
+      if (b[4 * d] > x1 || b[4 * d + 2] < x0 || b[4 * d + 1] > y1 || b[4 * d + 3] < y0) continue;
+      const polygons: number[][][][] = [];
+      for (let p = ix.placePolys[d]; p < ix.placePolys[d + 1]; p++) {
+        const rings: number[][][] = [];
+        for (let r = ix.polyRings[p]; r < ix.polyRings[p + 1]; r++) {
+          const ring: number[][] = [];
+          for (let v = ix.ringStart[r]; v < ix.ringStart[r + 1]; v++) ring.push([ix.coords[2 * v] / u, ix.coords[2 * v + 1] / u]);
+          rings.push(ring);
+        }
+        polygons.push(rings);
+      }
+      out.push({ place: { ...ix.places[d] }, polygons });
+    }
+    return out;
+  }
+
+  /** Every district with the centre of its bounds, in degrees. */
+  centres(): { place: Place; lng: number; lat: number }[] {
+    const ix = (this.index ??= decode(this.file));
+    const b = ix.placeBox;
+    return ix.places.map((place, d) => ({ place, lng: (b[4 * d] + b[4 * d + 2]) / 2 / ix.units, lat: (b[4 * d + 1] + b[4 * d + 3]) / 2 / ix.units }));
+  }
+
   lookup(lng: number, lat: number): Place | undefined {
     if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
     const ix = (this.index ??= decode(this.file));

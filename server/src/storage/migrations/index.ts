@@ -10,6 +10,8 @@ import s0007 from './0007_sms_and_profile.ts';
 import s0008 from './0008_video_reports.ts';
 import s0009 from './0009_real_name.ts';
 import s0010 from './0010_realname_review.ts';
+import s0011 from './0011_console.ts';
+import s0012 from './0012_ebike_violations.ts';
 import s0013 from './0013_app_config_and_ebikes.ts';
 
 export type { DialectName } from './step.ts';
@@ -29,6 +31,8 @@ export const STEPS: Record<string, (d: StepDialect) => Migration> = {
   '0008_video_reports': s0008,
   '0009_real_name': s0009,
   '0010_realname_review': s0010,
+  '0011_console': s0011,
+  '0012_ebike_violations': s0012,
   '0013_app_config_and_ebikes': s0013,
 };
 
