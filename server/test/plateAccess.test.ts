@@ -1,4 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,13 +94,16 @@ describe('plate reading under load', () => {
     expect(await huge.json()).toEqual({ code: '0002', message: TOO_LARGE });
 
     // The photos are made first, so that on a busy machine the two readings are in before the third comes.
-    const [slow, plain, third] = await Promise.all([body('slow:'), body(''), body('')]);
+    // The first reading is held until the test lets it go, however slow the machine.
+    const release = join(mkdtempSync(join(tmpdir(), 'quelvo-plate-')), 'go');
+    const [held, plain, third] = await Promise.all([body(`until:${release};`), body(''), body('')]);
     const before = handed;
-    const first = send(slow);
+    const first = send(held);
     const second = send(plain);
-    // Both in (the slow one reading for 1.5 s, the other waiting behind it) before the third is sent.
+    // Both in (the held one reading, the other waiting behind it) before the third is sent.
     while (handed < before + 2) await new Promise((r) => setTimeout(r, 10));
     expect(await send(third)).toEqual({ code: '0002', message: OWNER_BUSY });
+    writeFileSync(release, '');
     expect((await Promise.all([first, second])).map((r) => r.code)).toEqual(['0000', '0000']);
   });
 

@@ -34,8 +34,8 @@ export const DOWNLOAD_URL: string = __QUELVO_DOWNLOAD_URL__ || serverUrl + '/dow
 declare const __QUELVO_BLUETOOTH__: string;
 export const BLUETOOTH: string = __QUELVO_BLUETOOTH__;
 
-// The e-bike functions (QUELVO_EBIKE=on): the second home screen and the e-bike screens, and on the query tab
-// the vehicle information and the licence scanner. Off, the e-bike tiles answer "功能未开启". Fixed at build time, so that the home tab needs no request to know its layout.
+// The e-bike functions (QUELVO_EBIKE=on): the second home screen, the e-bike screens, the vehicle information
+// and the licence scanner. Off, their tiles answer "功能未开启". Fixed at build time, so that the home tab needs no request to know its layout.
 declare const __QUELVO_EBIKE__: string;
 export const EBIKE_ON: boolean = __QUELVO_EBIKE__ === 'on';
 
