@@ -27,8 +27,8 @@ describe('query tab with the e-bike functions on', () => {
 
     app = await mountApp({ store: REPORTER, permissionAnswers: ['denied-forever'] });
     await tapTile(app, 'info/index', 'qrcode');
+    await waitFor(() => dialogText().includes('您未开启访问相机权限'));
     expect(stack.some((w) => w.id === 'qrcode')).toBe(false);
-    expect(dialogText()).toContain('您未开启访问相机权限');
     app.unmount();
 
     app = await mountApp({ store: REPORTER });
