@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { appCsp } from '../server/src/csp.ts';
+import { appCsp } from '../protocol/src/csp.ts';
 
 /** The app's content policy, also as a meta tag, so that page and header say the same. */
 function contentPolicy(): Plugin {
