@@ -411,6 +411,10 @@ describe('app configuration and releases', () => {
       ['platform=web&version=2.0.2&versionCode=0', undefined, 400, '版本代码格式不正确'],
       ['platform=web&version=' + 'v'.repeat(33) + '&versionCode=22', undefined, 400, '版本名称过长（最多 32 个字符）'],
     ];
+    // A package sent as a JSON or a plain binary body is no upload.
+    const asJson = await api('POST', '/releases?platform=android&version=2.0.2&versionCode=22&file=a.apk', admin, { a: 1 });
+    const asBinary = await api('POST', '/releases?platform=android&version=2.0.2&versionCode=22&file=a.apk', admin, apk, { 'content-type': 'application/octet-stream' });
+    expect([asJson.status, asBinary.status, asBinary.json.message]).toEqual([415, 415, '安装包的上传格式不正确']);
     for (const [query, bytes, status, message] of refused) {
       const r = await pkg(query, bytes);
       expect([query, r.status, r.json.message]).toEqual([query, status, message]);

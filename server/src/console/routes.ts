@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { generateSecret, generateURI, verifySync } from 'otplib';
@@ -728,7 +728,8 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     async (request) => {
       const staff = await admin(request);
       const q = request.query;
-      const upload = request.body as Readable | undefined;
+      const upload = request.body instanceof Readable ? request.body : undefined;
+      if (request.body !== undefined && !upload) throw new ConsoleRefusal(415, '安装包的上传格式不正确');
       const drop = () => upload?.resume();
       const folder = `${q.platform}-${Number(q.versionCode)}`;
       if (await app.files.stat(manifestKey(folder))) {
