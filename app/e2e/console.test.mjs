@@ -241,6 +241,16 @@ test('a unit is set up from an empty database and works from the console to the 
     assert.deepEqual(rows[1].slice(2, 4), ['4301050001', '岳麓大道与麓山路交叉口']);
     assert.equal(rows[1][6], '湘A12345');
 
+    // The vehicle query's address, set in the console, is what GetAppKz answers the app.
+    await cp.getByRole('tab', { name: '应用配置' }).click();
+    await cp.locator('[data-test="config-add"]').click();
+    await cp.locator('#config-bm').fill('CLCXURL');
+    await cp.locator('#config-value').fill('outside/clcx');
+    await cp.locator('[data-test="config-save"]').click();
+    await cp.locator('[data-test="config"] .el-table__row', { hasText: 'CLCXURL' }).waitFor();
+    const kz = await fetch(`${server.url}/service.ashx?action=GetAppKz`, { method: 'POST', body: new URLSearchParams({ bm: 'CLCXURL', xtbm: '1096' }) });
+    assert.equal(await kz.text(), 'outside/clcx');
+
     // A reviewer adopts a citizen's report, with a reason.
     const report = reporterWithReport();
     await cp.getByRole('button', { name: '退出' }).click();
@@ -289,7 +299,7 @@ test('a unit is set up from an empty database and works from the console to the 
     const db = new Database(join(server.dataDir, 'quelvo.db'), { readonly: true });
     try {
       const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').all().map((r) => r.action);
-      for (const a of ['unit.create', 'unit.seal', 'places.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'report.review']) assert.ok(actions.includes(a), a);
+      for (const a of ['unit.create', 'unit.seal', 'places.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'config.create', 'report.review']) assert.ok(actions.includes(a), a);
     } finally {
       db.close();
     }

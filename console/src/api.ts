@@ -23,12 +23,12 @@ export class ApiError extends Error {
 const BASE = '/console/api';
 
 /** A call to the console's routes: the session cookie goes by itself, every write carries the CSRF token. */
-export async function api<T = unknown>(method: string, path: string, body?: unknown, { raw, quiet }: { raw?: Blob | ArrayBuffer; quiet?: boolean } = {}): Promise<T> {
+export async function api<T = unknown>(method: string, path: string, body?: unknown, { raw, type, quiet }: { raw?: Blob | ArrayBuffer; type?: string; quiet?: boolean } = {}): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = session.csrf;
   let payload: BodyInit | undefined;
   if (raw) {
-    headers['content-type'] = 'application/octet-stream';
+    headers['content-type'] = type ?? 'application/octet-stream';
     payload = raw;
   } else if (body !== undefined) {
     headers['content-type'] = 'application/json';

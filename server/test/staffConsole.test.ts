@@ -1,12 +1,13 @@
 import ExcelJS from 'exceljs';
 import { generateSync } from 'otplib';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/index.ts';
 import { createAdmin } from '../src/console/cli.ts';
+import { RELEASE_TYPE } from '../src/console/routes.ts';
 import { IDLE_MS } from '../src/console/session.ts';
 import { localFileStore } from '../src/ports/files/store.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, SMALL_JPEG, startServer, type Json, type TestServer } from './helpers.ts';
@@ -341,6 +342,89 @@ describe('citizen reports', () => {
     const locked = await api('POST', `/reports/${id}/review`, reviewer, { zt: '2', reason: '' });
     expect([locked.status, locked.json.message]).toEqual([400, expect.stringContaining('已生成违法记录')]);
     expect((await api('POST', '/reports/999999/review', reviewer, { zt: '1', reason: '' })).status).toBe(404);
+  });
+});
+
+describe('app configuration and releases', () => {
+  const appKz = (bm: string) => t.post('/service.ashx?action=GetAppKz', { bm, xtbm: '1096' });
+  // The reviewer the audit record's test made, with a new password.
+  const reviewer = async () => {
+    const id = (await api('GET', '/accounts', admin)).json.find((a: Json) => a.mobile === '13900000006').id;
+    return (await signIn('13900000006', (await api('POST', `/accounts/${id}/password`, admin, { send: false })).json.password)).who;
+  };
+  const pkg = (query: string, bytes?: Buffer, who = admin) => api('POST', `/releases?${query}`, who, bytes, bytes ? { 'content-type': RELEASE_TYPE } : {});
+
+  it('sets, edits and removes a key that GetAppKz answers, each write audited, for administrators only', async () => {
+    expect((await api('PUT', '/config', admin, { bm: 'NEWURL', xtbm: '1096', value: 'outside/new' })).status).toBe(200);
+    expect((await api('PUT', '/config', admin, { bm: 'NEWURL', xtbm: '1096', value: 'https://new.example/q' })).status).toBe(200);
+    expect((await appKz('NEWURL')).body).toBe('https://new.example/q');
+    expect((await api('GET', '/config', admin)).json).toContainEqual({ bm: 'NEWURL', xtbm: '1096', value: 'https://new.example/q' });
+    const [edit, add] = (await api('GET', '/audit', admin)).json;
+    expect(add).toMatchObject({ action: 'config.create', target: 'config:1096/NEWURL', before: '', after: '{"bm":"NEWURL","xtbm":"1096","value":"outside/new"}' });
+    expect(edit).toMatchObject({ action: 'config.update', before: '{"bm":"NEWURL","xtbm":"1096","value":"outside/new"}', after: '{"bm":"NEWURL","xtbm":"1096","value":"https://new.example/q"}' });
+
+    const staff = await reviewer();
+    const before = t.snapshot();
+    const refused: [unknown, string][] = [
+      [{ bm: 'K'.repeat(33), xtbm: '1096', value: 'x' }, '配置编码过长（最多 32 个字符）'],
+      [{ bm: 'a b', xtbm: '1096', value: 'x' }, '配置编码格式不正确'],
+      [{ bm: 'K', xtbm: '123456789', value: 'x' }, '系统编码过长（最多 8 个字符）'],
+      [{ bm: 'K', xtbm: '1096', value: 'x'.repeat(501) }, '配置值过长（最多 500 个字符）'],
+      [{ bm: 'K', xtbm: '1096', value: '' }, '配置值格式不正确'],
+      [{ bm: 'K', xtbm: '1096', value: 'a\nb' }, '配置值不能含控制字符'],
+    ];
+    for (const [entry, message] of refused) expect((await api('PUT', '/config', admin, entry)).json.message).toBe(message);
+    expect((await api('GET', '/config', staff)).status).toBe(403);
+    expect((await api('PUT', '/config', staff, { bm: 'NEWURL', xtbm: '1096', value: 'x' })).status).toBe(403);
+    expect((await api('DELETE', '/config/1096/NEWURL', { ...admin, csrf: 'forged' })).status).toBe(403);
+    const { console_sessions: _a, ...rest } = t.snapshot();
+    const { console_sessions: _b, ...restBefore } = before;
+    expect(rest).toEqual(restBefore);
+
+    expect((await api('DELETE', '/config/1096/NEWURL', admin)).status).toBe(200);
+    expect((await api('DELETE', '/config/1096/NEWURL', admin)).json.message).toBe('配置项不存在');
+    expect((await appKz('NEWURL')).body).toBe('');
+    expect((await api('GET', '/audit', admin)).json[0]).toMatchObject({ action: 'config.delete', before: '{"bm":"NEWURL","xtbm":"1096","value":"https://new.example/q"}', after: '' });
+  });
+
+  it('publishes a release as the command does, refuses one published already, and lists them', async () => {
+    const apk = Buffer.from('PK\x03\x04 a small package');
+    const ok = await pkg('platform=android&version=2.0.1&versionCode=21&notes=' + encodeURIComponent('修复问题|提升速度') + '&forced=1&file=quelvo-2.0.1.apk', apk);
+    expect(ok.json).toEqual({ ok: true, folder: 'android-21' });
+    expect(readFileSync(join(t.dataDir, 'files/releases/android-21/quelvo-2.0.1.apk')).equals(apk)).toBe(true);
+    expect((await pkg('platform=web&version=2.0.1&versionCode=21')).status).toBe(200);
+    expect((await api('GET', '/audit', admin)).json[0]).toMatchObject({ action: 'release.publish', target: 'release:web-21', before: '' });
+    expect((await api('GET', '/releases', admin)).json).toEqual(
+      expect.arrayContaining([
+        { platform: 'android', version: '2.0.1', code: 21, forced: true, notes: '修复问题|提升速度', file: 'quelvo-2.0.1.apk' },
+        { platform: 'web', version: '2.0.1', code: 21, forced: false, notes: '', file: '' },
+      ]),
+    );
+    const refused: [string, Buffer | undefined, number, string][] = [
+      ['platform=android&version=2.0.2&versionCode=21&file=b.apk', apk, 409, 'android 版本代码 21 已发布过，请使用新的版本代码'],
+      ['platform=android&version=2.0.2&versionCode=22', apk, 400, '请选择安装包文件'],
+      ['platform=ios&version=2.0.2&versionCode=22&file=a.ipa', undefined, 400, '请选择安装包文件'],
+      ['platform=ios&version=2.0.2&versionCode=22&file=a.ipa', Buffer.alloc(0), 400, '安装包文件是空的'],
+      ['platform=web&version=2.0.2&versionCode=22&file=a.apk', apk, 400, 'Web 版本不需要安装包'],
+      ['platform=android&version=2.0.2&versionCode=22&file=' + encodeURIComponent('../x.apk'), apk, 400, '安装包文件名格式不正确'],
+      ['platform=symbian&version=2.0.2&versionCode=22', undefined, 400, '平台格式不正确'],
+      ['platform=web&version=2.0.2&versionCode=0', undefined, 400, '版本代码格式不正确'],
+      ['platform=web&version=' + 'v'.repeat(33) + '&versionCode=22', undefined, 400, '版本名称过长（最多 32 个字符）'],
+    ];
+    // A package sent as a JSON or a plain binary body is no upload.
+    const asJson = await api('POST', '/releases?platform=android&version=2.0.2&versionCode=22&file=a.apk', admin, { a: 1 });
+    const asBinary = await api('POST', '/releases?platform=android&version=2.0.2&versionCode=22&file=a.apk', admin, apk, { 'content-type': 'application/octet-stream' });
+    expect([asJson.status, asBinary.status, asBinary.json.message]).toEqual([415, 415, '安装包的上传格式不正确']);
+    for (const [query, bytes, status, message] of refused) {
+      const r = await pkg(query, bytes);
+      expect([query, r.status, r.json.message]).toEqual([query, status, message]);
+    }
+    const staff = await reviewer();
+    expect((await api('GET', '/releases', staff)).status).toBe(403);
+    expect((await pkg('platform=web&version=2.0.2&versionCode=23', undefined, staff)).status).toBe(403);
+    expect((await api('POST', '/releases?platform=web&version=2.0.2&versionCode=23', admin, undefined, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect(existsSync(join(t.dataDir, 'files/releases/android-22'))).toBe(false);
+    expect(existsSync(join(t.dataDir, 'files/releases/web-23'))).toBe(false);
   });
 });
 

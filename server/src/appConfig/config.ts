@@ -8,7 +8,7 @@ export const KNOWN_KEYS = ['CLCXURL', 'DZXSZURL'] as const;
 const KEY = /^[A-Za-z0-9_]{1,32}$/;
 const XTBM = /^[0-9A-Za-z]{1,8}$/;
 /** An address the app posts to: absolute http(s), or relative to the server ("outside/clcx"). */
-const VALUE_CAP = 500;
+export const VALUE_CAP = 500;
 
 export async function configValue(db: Db, bm: string, xtbm: string): Promise<string> {
   const row = await db.selectFrom('app_config').select('value').where('bm', '=', bm).where('xtbm', '=', xtbm).executeTakeFirst();

@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
@@ -15,6 +21,10 @@ import { countHit } from '../storage/hits.ts';
 import type { Db } from '../storage/index.ts';
 import type { Account } from '../storage/schema.ts';
 import { audit } from './audit.ts';
+import { checkEntry, listConfig, setConfig, VALUE_CAP } from '../appConfig/config.ts';
+import { manifestKey, readListing } from '../releases/files.ts';
+import { publishTo } from '../releases/publish.ts';
+import { FILE_NAME, parseReleases, PLATFORMS, VERSION_NAME } from '../releases/releases.ts';
 import { exportViolations, searchViolations, violationDetail, type ViolationQuery } from './records.ts';
 import { ConsoleRefusal, consoleRole, endSession, requireAdmin, ROLE_NAMES, staffOf, startSession, TEXTS, type Staff } from './session.ts';
 import { FORMULA_START, MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, SheetRefusal } from './sheet.ts';
@@ -27,6 +37,10 @@ const TOTP_WINDOW_MS = 15 * 60 * 1000;
 /** A locked account keeps its hash behind this mark, so no password opens it until it is unlocked. */
 const LOCK_MARK = 'locked$';
 const SEAL_MAX_BYTES = 256 * 1024;
+/** An app package is uploaded with this type, as it is, and read as a stream. */
+export const RELEASE_TYPE = 'application/x-quelvo-package';
+export const RELEASE_MAX_BYTES = 300 * 1024 * 1024;
+const RELEASE_NOTES_MAX = 500;
 
 const s = (max: number, pattern?: string) => ({ type: 'string', maxLength: max, ...(pattern ? { pattern } : {}) }) as const;
 const MOBILE = s(FIELD_CAPS.sjhm, '^1\\d{10}$');
@@ -100,6 +114,15 @@ const FIELD_NAMES: Record<string, string> = {
   capture_authorised: '取证设备授权',
   send: '发送方式',
   locked: '锁定状态',
+  bm: '配置编码',
+  xtbm: '系统编码',
+  value: '配置值',
+  platform: '平台',
+  version: '版本名称',
+  versionCode: '版本代码',
+  notes: '更新说明',
+  forced: '强制更新',
+  file: '安装包文件名',
 };
 
 /** What reviewers may do; everything else is for administrators. */
@@ -634,6 +657,121 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
       .execute();
     return { byCode: byCode.map((r) => ({ wfdm: r.wfdm, n: Number(r.n) })), byDay: byDay.reverse().map((r) => ({ day: String(r.day), n: Number(r.n) })) };
   });
+
+  // App configuration: the keys GetAppKz answers, through the same storage as `npm run config`.
+  const configKey = { bm: s(FIELD_CAPS.bm, '^[A-Za-z0-9_]+$'), xtbm: s(FIELD_CAPS.xtbm, '^[0-9A-Za-z]+$') };
+  scope.get(`${API}/config`, async (request) => {
+    await admin(request);
+    return listConfig(app.db);
+  });
+  scope.put<{ Body: { bm: string; xtbm: string; value: string } }>(
+    `${API}/config`,
+    { schema: body({ ...configKey, value: { ...s(VALUE_CAP), minLength: 1 } }) },
+    async (request) => {
+      const staff = await admin(request);
+      const { bm, xtbm, value } = request.body;
+      const bad = checkEntry(bm, xtbm, value);
+      if (bad) throw new ConsoleRefusal(400, value.length > VALUE_CAP ? `配置值过长（最多 ${VALUE_CAP} 个字符）` : '配置值不能含控制字符');
+      await app.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('app_config').select(['bm', 'xtbm', 'value']).where('bm', '=', bm).where('xtbm', '=', xtbm).executeTakeFirst();
+        await setConfig(trx, bm, xtbm, value);
+        await audit(app, staff, before ? 'config.update' : 'config.create', `config:${xtbm}/${bm}`, before, { bm, xtbm, value }, trx);
+      });
+      return { ok: true };
+    },
+  );
+  scope.delete<{ Params: { xtbm: string; bm: string } }>(
+    `${API}/config/:xtbm/:bm`,
+    { schema: { params: { type: 'object', properties: configKey, required: ['bm', 'xtbm'] } } },
+    async (request) => {
+      const staff = await admin(request);
+      const { bm, xtbm } = request.params;
+      await app.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('app_config').select(['bm', 'xtbm', 'value']).where('bm', '=', bm).where('xtbm', '=', xtbm).executeTakeFirst();
+        if (!before) throw new ConsoleRefusal(404, '配置项不存在');
+        await setConfig(trx, bm, xtbm, '');
+        await audit(app, staff, 'config.delete', `config:${xtbm}/${bm}`, before, undefined, trx);
+      });
+      return { ok: true };
+    },
+  );
+
+  // Releases, published through the same code as `npm run release`; a package is spooled to disk, never held whole.
+  scope.addContentTypeParser(RELEASE_TYPE, (_req, payload, done) => done(null, payload));
+  scope.get(`${API}/releases`, async (request) => {
+    await admin(request);
+    const { manifests } = await readListing(app.files);
+    return parseReleases(manifests)
+      .sort((a, b) => a.platform.localeCompare(b.platform) || b.code - a.code)
+      .map(({ platform, version, code, forced, notes, file }) => ({ platform, version, code, forced, notes, file: file ?? '' }));
+  });
+  type ReleaseQuery = { platform: string; version: string; versionCode: string; notes?: string; forced?: string; file?: string };
+  scope.post<{ Querystring: ReleaseQuery }>(
+    `${API}/releases`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['platform', 'version', 'versionCode'],
+          properties: {
+            platform: { type: 'string', enum: [...PLATFORMS] },
+            version: s(FIELD_CAPS.version, VERSION_NAME.source),
+            versionCode: s(FIELD_CAPS.versionCode, '^[1-9]\\d*$'),
+            notes: s(RELEASE_NOTES_MAX),
+            forced: { type: 'string', enum: ['0', '1'] },
+            file: s(100, FILE_NAME.source),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const staff = await admin(request);
+      const q = request.query;
+      const upload = request.body instanceof Readable ? request.body : undefined;
+      if (request.body !== undefined && !upload) throw new ConsoleRefusal(415, '安装包的上传格式不正确');
+      const drop = () => upload?.resume();
+      const folder = `${q.platform}-${Number(q.versionCode)}`;
+      if (await app.files.stat(manifestKey(folder))) {
+        drop();
+        throw new ConsoleRefusal(409, `${q.platform} 版本代码 ${q.versionCode} 已发布过，请使用新的版本代码`);
+      }
+      const needsFile = q.platform !== 'web';
+      if (!needsFile && upload) {
+        drop();
+        throw new ConsoleRefusal(400, 'Web 版本不需要安装包');
+      }
+      if (needsFile && (!upload || !q.file)) {
+        drop();
+        throw new ConsoleRefusal(400, '请选择安装包文件');
+      }
+      const dir = upload ? await mkdtemp(join(tmpdir(), 'quelvo-release-')) : undefined;
+      try {
+        let file: { from: string; name: string } | undefined;
+        if (upload && dir && q.file) {
+          const from = join(dir, 'package');
+          let size = 0;
+          const cap = new Transform({
+            transform(chunk: Buffer, _enc, next) {
+              size += chunk.length;
+              next(size > RELEASE_MAX_BYTES ? new ConsoleRefusal(413, `安装包过大：最大 ${RELEASE_MAX_BYTES / 1024 / 1024} MiB`) : null, chunk);
+            },
+          });
+          await pipeline(upload, cap, createWriteStream(from));
+          if (size === 0) throw new ConsoleRefusal(400, '安装包文件是空的');
+          file = { from, name: q.file };
+        }
+        const input = { platform: q.platform, version: q.version, code: q.versionCode, forced: q.forced === '1', notes: q.notes ?? '', ...(file ? { file } : {}) };
+        const release = await publishTo(app.files, input).catch((err: Error) => {
+          throw new ConsoleRefusal(/exists already/.test(err.message) ? 409 : 400, /exists already/.test(err.message) ? `${q.platform} 版本代码 ${q.versionCode} 已发布过，请使用新的版本代码` : `发布失败：${err.message}`);
+        });
+        await audit(app, staff, 'release.publish', `release:${release.folder}`, undefined, { ...release, file: release.file ?? '' });
+        return { ok: true, folder: release.folder };
+      } finally {
+        if (dir) await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   // The audit record: read by administrators, written only by the routes above.
   scope.get<{ Querystring: { before?: string } }>(`${API}/audit`, async (request) => {
