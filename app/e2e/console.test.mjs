@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { generateSync } from 'otplib';
 import sharp from 'sharp';
-import { startServer, launch, launchDesktop, root, shot, tapAt, waitDialog, waitToast, typeInto as fill, win } from './harness.mjs';
+import { startServer, launch, launchDesktop, root, shot, tapAt, waitToast, typeInto as fill, win, bindOfficer, pickFirst } from './harness.mjs';
 
 const ADMIN = { mobile: '13900000001', password: 'admin-pass-2026' };
 const UNIT = '430105000000';
@@ -79,33 +79,6 @@ async function createStaff(page, { mobile, xm, zqjyjh, role }) {
   await page.locator('#pw-done').click();
   await shown.waitFor({ state: 'hidden' });
   return password;
-}
-
-async function bindPhone(page, officer) {
-  await page.locator('#tabBar').waitFor();
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
-  await tapAt(page, 340, 844 - 20);
-  await win(page, 'my/index').locator('#divLogin').tap();
-  await win(page, 'login').locator('#btnScbd').tap();
-  const bind = win(page, 'UserBind');
-  await bind.locator('#btnBind').waitFor();
-  await fill(page, '[data-window="UserBind"] #txtSJHM', officer.mobile);
-  await fill(page, '[data-window="UserBind"] #txtYHMM', officer.password);
-  await bind.locator('#btnBind').tap();
-  await (await waitDialog(page, '绑定成功')).getByText('好，知道了').tap();
-  await bind.waitFor({ state: 'detached' });
-  await tapAt(page, 60, 844 - 20);
-}
-
-async function pickFirst(page, rowId, pickerId) {
-  await win(page, 'jdcwflr').locator(`#${rowId}`).tap();
-  const row = win(page, pickerId).locator('.code-picker-row').first();
-  await row.waitFor();
-  const text = (await row.innerText()).trim();
-  await row.tap();
-  await win(page, pickerId).waitFor({ state: 'detached' });
-  await settle(page);
-  return text;
 }
 
 /** A reporter with one uploaded report, as the app's upload leaves them: made here, since no SMS gateway is set up. */
@@ -188,7 +161,7 @@ test('a unit is set up from an empty database and works from the console to the 
     const { page } = phone;
     let plate;
     try {
-      await bindPhone(page, officer);
+      await bindOfficer(page, officer);
       await page.locator('#btn_jdcwflr').tap();
       const entry = win(page, 'jdcwflr');
       await entry.locator('#wfsj .entry-value').waitFor();

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto, win, ebikeDist } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitToast, demoAccounts, root, typeInto, win, ebikeDist, bindOfficer } from './harness.mjs';
 
 const PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 const ID = '11010519491231002X';
@@ -21,22 +21,6 @@ after(async () => {
 const fill = (page, selector, text) => typeInto(page, selector, text, { clear: true });
 const settleAnimation = (page) => page.waitForTimeout(450);
 const titleButton = (page, id, text) => win(page, id).locator('.tb-btn').filter({ hasText: text });
-
-async function bindOfficer(page, officer) {
-  await page.locator('#tabBar').waitFor();
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
-  await tapAt(page, 340, 844 - 20);
-  await win(page, 'my/index').locator('#divLogin').tap();
-  await win(page, 'login').locator('#btnScbd').tap();
-  const bind = win(page, 'UserBind');
-  await bind.locator('#btnBind').waitFor();
-  await fill(page, '[data-window="UserBind"] #txtSJHM', officer.mobile);
-  await fill(page, '[data-window="UserBind"] #txtYHMM', officer.password);
-  await bind.locator('#btnBind').tap();
-  await (await waitDialog(page, '绑定成功')).getByText('好，知道了').tap();
-  await bind.waitFor({ state: 'detached' });
-  await tapAt(page, 60, 844 - 20);
-}
 
 async function pickFirst(page, from, rowId, pickerId) {
   await win(page, from).locator(`#${rowId}`).tap();

@@ -351,6 +351,35 @@ export async function trainerCookie(base) {
   return cookie;
 }
 
+/** Binds the officer on this phone through the me tab's login window ("首次绑定"), then opens the home tab. */
+export async function bindOfficer(page, officer) {
+  await page.locator('#tabBar').waitFor();
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
+  await tapAt(page, 340, 844 - 20);
+  await win(page, 'my/index').locator('#divLogin').tap();
+  await win(page, 'login').locator('#btnScbd').tap();
+  const bind = win(page, 'UserBind');
+  await bind.locator('#btnBind').waitFor();
+  await typeInto(page, '[data-window="UserBind"] #txtSJHM', officer.mobile, { clear: true });
+  await typeInto(page, '[data-window="UserBind"] #txtYHMM', officer.password, { clear: true });
+  await bind.locator('#btnBind').tap();
+  await (await waitDialog(page, '绑定成功')).getByText('好，知道了').tap();
+  await bind.waitFor({ state: 'detached' });
+  await tapAt(page, 60, 844 - 20);
+}
+
+/** Picks the first row of a code-list picker opened from the entry's row, and answers its text. */
+export async function pickFirst(page, rowId, pickerId) {
+  await win(page, 'jdcwflr').locator(`#${rowId}`).tap();
+  const row = win(page, pickerId).locator('.code-picker-row').first();
+  await row.waitFor();
+  const text = (await row.innerText()).trim();
+  await row.tap();
+  await win(page, pickerId).waitFor({ state: 'detached' });
+  await page.waitForTimeout(450);
+  return text;
+}
+
 /** The newest code the training outbox of the server at `base` holds for the number and purpose, read as the trainer. */
 export async function smsCode(base, mobile, purpose) {
   for (let i = 0; i < 50; i++) {

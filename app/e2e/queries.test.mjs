@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto, win } from './harness.mjs';
+import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto, win,  } from './harness.mjs';
 
 const PLATE_PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, launch, shot, tapAt, waitDialog, waitToast, demoAccounts, root, typeInto as fill, win } from './harness.mjs';
+import { startServer, launch, shot, waitDialog, waitToast, demoAccounts, root, typeInto as fill, win, bindOfficer, pickFirst } from './harness.mjs';
 
 const PLATE_PHOTO = join(root, 'app', 'e2e', 'fixtures', 'plate.jpg');
 
@@ -17,34 +17,6 @@ after(async () => {
 });
 
 const settleAnimation = (page) => page.waitForTimeout(450);
-
-async function bindOfficer(page, officer) {
-  await page.locator('#tabBar').waitFor();
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
-  await tapAt(page, 340, 844 - 20);
-  await win(page, 'my/index').locator('#divLogin').tap();
-  await win(page, 'login').locator('#btnScbd').tap();
-  const bind = win(page, 'UserBind');
-  await bind.locator('#btnBind').waitFor();
-  await fill(page, '[data-window="UserBind"] #txtSJHM', officer.mobile);
-  await fill(page, '[data-window="UserBind"] #txtYHMM', officer.password);
-  await bind.locator('#btnBind').tap();
-  await (await waitDialog(page, '绑定成功')).getByText('好，知道了').tap();
-  await bind.waitFor({ state: 'detached' });
-  await tapAt(page, 60, 844 - 20);
-}
-
-/** Picks the first row of a code-list picker opened from the entry row. */
-async function pickFirst(page, rowId, pickerId) {
-  await win(page, 'jdcwflr').locator(`#${rowId}`).tap();
-  const row = win(page, pickerId).locator('.code-picker-row').first();
-  await row.waitFor();
-  const text = (await row.innerText()).trim();
-  await row.tap();
-  await win(page, pickerId).waitFor({ state: 'detached' });
-  await settleAnimation(page);
-  return text;
-}
 
 /** The system camera: the capture input's file chooser, answered with a photo file. */
 async function takePhotoWith(page, tapTarget, file = PLATE_PHOTO) {
