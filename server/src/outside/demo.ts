@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { APP_XTBM, configValue, setConfig } from '../appConfig/config.ts';
 import { licenceCode } from './licenceCode.ts';
@@ -54,6 +55,8 @@ export async function seedEbikeDemo(app: AppContext): Promise<void> {
   for (const [bm, value] of Object.entries(DEMO_CONFIG)) if ((await configValue(db, bm, APP_XTBM)) === '') await setConfig(db, bm, APP_XTBM, value);
   if (await db.selectFrom('meta').select('value').where('key', '=', MARK).executeTakeFirst()) return;
   await db.transaction().execute(async (trx) => {
+    // Another process may be seeding at the same moment; the mark is read again under the write lock.
+    if (app.dialect === 'postgres') await sql`LOCK TABLE meta IN EXCLUSIVE MODE`.execute(trx);
     if (await trx.selectFrom('meta').select('value').where('key', '=', MARK).executeTakeFirst()) return;
     for (const [i, b] of DEMO_BIKES.entries()) {
       const { licence, ...bike } = b;
