@@ -3,6 +3,7 @@ import type { PlateReader } from './ports/plateReader.ts';
 import type { Db, DialectName } from './storage/index.ts';
 import type { FileStore } from './ports/files/store.ts';
 import type { SmsSender } from './ports/sms/port.ts';
+import type { PersonalDataRules } from './maintenance/personalData.ts';
 
 /** What every action may use; one per server instance. */
 export interface AppContext {
@@ -26,6 +27,8 @@ export interface AppContext {
   clientLimits?: boolean;
   /** How long a request waits for its share of a per-address count before the count known so far decides. */
   claimWaitMs?: number;
+  /** How long certificate photos are kept, and what an account's deletion keeps; the defaults when absent. */
+  personalData?: PersonalDataRules;
   /** Milliseconds since 1970; replaced in tests to move time. */
   now(): number;
 }

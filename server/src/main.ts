@@ -33,6 +33,7 @@ const server = await buildServer({
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,
+  personalData: settings.personalData,
   logger: { level: settings.logLevel },
 });
 

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS } from './auth/index.ts';
 import { cleanUpExpired } from './maintenance/retention.ts';
+import type { PersonalDataRules } from './maintenance/personalData.ts';
 import type { AppContext } from './context.ts';
 import { mapRoutes } from './map/routes.ts';
 import { CONNECTION_LIMITS, fastifyTimeouts, limitConnections, type ConnectionLimits } from './dispatch/connections.ts';
@@ -78,6 +79,8 @@ export interface ServerOptions {
   licenceSecret?: string;
   /** Requests per client address and minute of the mounted vehicle query and e-licence services. */
   outsidePerMinute?: number;
+  /** How long certificate photos are kept after the decision, and what an account's deletion keeps. */
+  personalData?: PersonalDataRules;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -121,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     vehicleChecksPerDay: opts.vehicleChecksPerDay,
     clientLimits: opts.clientLimits ?? true,
     claimWaitMs: opts.claimWaitMs,
+    personalData: opts.personalData,
     now: opts.now ?? Date.now,
   };
   try {

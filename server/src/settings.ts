@@ -42,6 +42,10 @@ export interface Settings {
   licenceSecret: string | undefined;
   /** The port of the vehicle query and e-licence services when they run as a process of their own. */
   outsidePort: number;
+  /** Days certificate photos outlive the verification's decision; whether an adopted report's video outlives its reporter's account. */
+  personalData: { identityPhotoDays: number; keepAdoptedVideos: boolean };
+  /** The folder of pg_dump and pg_restore for the backup commands; found on the PATH when absent. */
+  pgBin: string | undefined;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -89,6 +93,11 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
     licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
     outsidePort: whole('QUELVO_OUTSIDE_PORT', env.QUELVO_OUTSIDE_PORT, 8081, 0, 65535),
+    personalData: {
+      identityPhotoDays: whole('QUELVO_IDENTITY_PHOTO_DAYS', env.QUELVO_IDENTITY_PHOTO_DAYS, 30, 0, 36500),
+      keepAdoptedVideos: flag(env.QUELVO_KEEP_ADOPTED_VIDEOS, true),
+    },
+    pgBin: env.QUELVO_PG_BIN?.trim() || undefined,
   };
 }
 

@@ -21,6 +21,7 @@ import { countHit } from '../storage/hits.ts';
 import type { Db } from '../storage/index.ts';
 import type { Account } from '../storage/schema.ts';
 import { audit } from './audit.ts';
+import { deleteCitizen, DeletionRefused } from '../maintenance/personalData.ts';
 import { checkEntry, listConfig, setConfig, VALUE_CAP } from '../appConfig/config.ts';
 import { manifestKey, readListing } from '../releases/files.ts';
 import { publishTo } from '../releases/publish.ts';
@@ -109,6 +110,7 @@ const FIELD_NAMES: Record<string, string> = {
   jylx: '警员类型',
   name: '名称',
   reason: '审核意见',
+  confirm: '确认手机号码',
   zt: '审核结果',
   grants: '功能授权',
   capture_authorised: '取证设备授权',
@@ -581,6 +583,18 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     return { ok: true };
   });
 
+  // Deleting a reporter's account: administrators only, the number typed twice; the audit row is written with the deletion.
+  scope.post<{ Body: { mobile: string; confirm: string } }>(`${API}/citizens/delete`, { schema: body({ mobile: MOBILE, confirm: MOBILE }) }, async (request) => {
+    const staff = await admin(request);
+    const { mobile, confirm } = request.body;
+    if (confirm !== mobile) throw new ConsoleRefusal(400, '两次输入的手机号码不一致');
+    const actor = { id: staff.account.id, name: `${staff.account.mobile} ${staff.account.xm}`.trim() };
+    const r = await deleteCitizen(app, mobile, actor).catch((err: unknown) => {
+      throw err instanceof DeletionRefused ? new ConsoleRefusal(400, err.message) : err;
+    });
+    return { ok: true, files: r.files, keptReports: r.keptReports, failed: r.failed.length };
+  });
+
   // Citizen reports.
   scope.get<{ Querystring: { zt?: string } }>(`${API}/reports`, async (request) => {
     await guard(request);
@@ -594,7 +608,7 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
         id: r.id,
         zt: r.zt,
         reporter: masked(r.reporter, 3, 4),
-        sfrz: sfrz.get(r.account_id) ?? '',
+        sfrz: (r.account_id !== null && sfrz.get(r.account_id)) || '',
         video: `/files/${r.file_key}`,
         lon: r.lon,
         lat: r.lat,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { DAY_MS, FAILURE_WINDOW_MS } from '../auth/index.ts';
+import { pruneIdentityPhotos } from './personalData.ts';
 
 // What the database keeps, and for how long: the clean-up that the server runs every 10 minutes.
 
@@ -54,6 +55,6 @@ export async function cleanUpExpired(app: AppContext, retention = RETENTION): Pr
     const hits = await app.db.deleteFrom('hits').where('expires_at', '<=', now).executeTakeFirst();
     const n = Number(tokens.numDeletedRows) + failures + logs + Number(hits.numDeletedRows);
     removed += n;
-    if (Number(tokens.numDeletedRows) < CLEAN_BATCH && failures < CLEAN_BATCH && logs < CLEAN_BATCH) return removed;
+    if (Number(tokens.numDeletedRows) < CLEAN_BATCH && failures < CLEAN_BATCH && logs < CLEAN_BATCH) return removed + (await pruneIdentityPhotos(app));
   }
 }

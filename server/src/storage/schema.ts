@@ -244,7 +244,8 @@ export interface SmsOutboxTable {
 
 export interface VideoReportsTable {
   id: Generated<number>;
-  account_id: number;
+  /** The reporter; null for an adopted report kept as evidence after its reporter's account was deleted. */
+  account_id: number | null;
   file_key: string;
   container: string;
   size: number;

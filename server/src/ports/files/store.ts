@@ -71,7 +71,7 @@ export interface FileStore {
   adopt?(key: string, path: string): Promise<boolean>;
   /** Size and time of last change, or null when there is no file under the key. */
   stat(key: string): Promise<StoredInfo | null>;
-  /** Every file whose key starts with `prefix` (whole segments, ending in "/"), sorted by key; files being written are not listed. */
+  /** Every file whose key starts with `prefix` (whole segments, ending in "/", or "" for all), sorted by key; files being written are not listed. */
   list(prefix: string): Promise<StoredInfo[]>;
   /** Set when every call is a request to another machine, so that callers may keep what they read for a while. */
   readonly remote?: boolean;
@@ -91,6 +91,8 @@ function checkKey(key: string): void {
 }
 
 function checkPrefix(prefix: string): void {
+  // The empty prefix lists the whole store (a backup).
+  if (prefix === '') return;
   if (!prefix.endsWith('/') || !validKey(prefix.slice(0, -1))) throw new Error(`invalid file key prefix: ${JSON.stringify(prefix)}`);
 }
 
