@@ -7,7 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
@@ -82,7 +82,7 @@ async function createStaff(page, { mobile, xm, zqjyjh, role }) {
 }
 
 /** A reporter with one uploaded report, as the app's upload leaves them: made here, since no SMS gateway is set up. */
-function reporterWithReport() {
+function reporterWithReport(mobile = '13900000005') {
   const salt = randomBytes(16);
   const password = 'reporter2026';
   const hash = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
@@ -93,14 +93,14 @@ function reporterWithReport() {
   try {
     const now = Date.now();
     const { lastInsertRowid: account } = db
-      .prepare("INSERT INTO accounts (mobile, password_hash, xm, yhlx, sfrz, created_at) VALUES ('13900000005', ?, '周敏', '3', '1', ?)")
-      .run(hash, now);
+      .prepare("INSERT INTO accounts (mobile, password_hash, xm, yhlx, sfrz, created_at) VALUES (?, ?, '周敏', '3', '1', ?)")
+      .run(mobile, hash, now);
     const { lastInsertRowid: id } = db
       .prepare(
         "INSERT INTO video_reports (account_id, file_key, container, size, sha256, duration_ms, file_name, lon, lat, recorded_at, address, uploaded_at) VALUES (?, ?, 'mp4', 4096, ?, 8000, 'v.mp4', '112.9453', '28.2344', ?, '湖南省长沙市岳麓区', ?)",
       )
       .run(account, key, 'a'.repeat(64), now - 60_000, now);
-    return { mobile: '13900000005', password, id: Number(id) };
+    return { mobile, password, id: Number(id), key };
   } finally {
     db.close();
   }
@@ -224,6 +224,20 @@ test('a unit is set up from an empty database and works from the console to the 
     const kz = await fetch(`${server.url}/service.ashx?action=GetAppKz`, { method: 'POST', body: new URLSearchParams({ bm: 'CLCXURL', xtbm: '1096' }) });
     assert.equal(await kz.text(), 'outside/clcx');
 
+    // An administrator deletes a reporter's account, the number typed again to confirm; his video goes with it.
+    const leaving = reporterWithReport('13900000006');
+    await cp.getByRole('tab', { name: '删除举报人' }).click();
+    await cp.locator('[data-test="delete-mobile"] input').fill(leaving.mobile);
+    await cp.locator('[data-test="delete-citizen"]').click();
+    const confirm = cp.locator('.el-message-box');
+    await confirm.locator('input').fill(leaving.mobile);
+    await confirm.getByRole('button', { name: '删除' }).click();
+    const deleted = cp.locator('[data-test="delete-done"]');
+    await deleted.waitFor();
+    assert.match(await deleted.innerText(), /13900000006 已删除：移除文件 1 个/);
+    assert.equal(existsSync(join(server.dataDir, 'files', leaving.key)), false);
+    await shot(cp, 'console-citizen-deleted');
+
     // A reviewer adopts a citizen's report, with a reason.
     const report = reporterWithReport();
     await cp.getByRole('button', { name: '退出' }).click();
@@ -272,7 +286,7 @@ test('a unit is set up from an empty database and works from the console to the 
     const db = new Database(join(server.dataDir, 'quelvo.db'), { readonly: true });
     try {
       const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').all().map((r) => r.action);
-      for (const a of ['unit.create', 'unit.seal', 'places.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'config.create', 'report.review']) assert.ok(actions.includes(a), a);
+      for (const a of ['unit.create', 'unit.seal', 'places.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'config.create', 'citizen.delete', 'report.review']) assert.ok(actions.includes(a), a);
     } finally {
       db.close();
     }

@@ -62,15 +62,16 @@ describe('settings', () => {
       connectionsPerClient: 256,
       minBodyRate: 1024,
       outsidePort: 8081,
+      personalData: { identityPhotoDays: 30, keepAdoptedVideos: true },
     });
   });
 
   it('reads the environment', () => {
-    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7', QUELVO_TRAINING_PRINTER: 'on' }, '/repo');
-    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7 });
+    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7', QUELVO_TRAINING_PRINTER: 'on', QUELVO_IDENTITY_PHOTO_DAYS: '0', QUELVO_KEEP_ADOPTED_VIDEOS: 'off' }, '/repo');
+    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7, personalData: { identityPhotoDays: 0, keepAdoptedVideos: false } });
   });
 
-  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000']])('refuses %s=%s', (name, value) => {
+  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000'], ['QUELVO_IDENTITY_PHOTO_DAYS', '-1']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);
   });
 });
