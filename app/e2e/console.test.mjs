@@ -227,7 +227,7 @@ test('a unit is set up from an empty database and works from the console to the 
     // An administrator deletes a reporter's account, the number typed again to confirm; his video goes with it.
     const leaving = reporterWithReport('13900000006');
     await cp.getByRole('tab', { name: '删除举报人' }).click();
-    await cp.locator('[data-test="delete-mobile"] input').fill(leaving.mobile);
+    await cp.locator('[data-test="delete-mobile"]').fill(leaving.mobile);
     await cp.locator('[data-test="delete-citizen"]').click();
     const confirm = cp.locator('.el-message-box');
     await confirm.locator('input').fill(leaving.mobile);
@@ -236,6 +236,7 @@ test('a unit is set up from an empty database and works from the console to the 
     await deleted.waitFor();
     assert.match(await deleted.innerText(), /13900000006 已删除：移除文件 1 个/);
     assert.equal(existsSync(join(server.dataDir, 'files', leaving.key)), false);
+    await confirm.waitFor({ state: 'hidden' });
     await shot(cp, 'console-citizen-deleted');
 
     // A reviewer adopts a citizen's report, with a reason.
