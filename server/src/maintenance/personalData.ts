@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { DAY_MS } from '../auth/index.ts';
 import type { Db } from '../storage/index.ts';
@@ -46,8 +47,9 @@ export async function pruneIdentityPhotos(app: Store, rules: PersonalDataRules =
       .select(['id', 'zjzpzm', 'zjzpfm'])
       .where('sfrz', '=', '1')
       .where('verified_at', '<=', before)
-      .where((eb) => eb.or([eb('zjzpzm', '!=', ''), eb('zjzpfm', '!=', '')]))
-      .orderBy('id')
+      // As the partial index says it, in literals, so that the planner takes the index.
+      .where(sql<boolean>`(zjzpzm <> '' OR zjzpfm <> '')`)
+      .orderBy('verified_at')
       .limit(BATCH)
       .execute();
     for (const r of rows) {

@@ -4,8 +4,10 @@ import type { Db, StepDialect } from './step.ts';
 
 // An adopted report is evidence of its violation record: when its reporter's account is deleted the
 // report stays, without a reporter. SQLite cannot drop a NOT NULL in place, so the table is rebuilt there.
+// The clean-up finds certificate photos past their days by the decision's time, among accounts that still hold some.
 export default ({ pg, id }: StepDialect): Migration => ({
   async up(db: Db) {
+    await sql`CREATE INDEX accounts_photos_by_decision ON accounts (verified_at) WHERE zjzpzm <> '' OR zjzpfm <> ''`.execute(db);
     if (pg) {
       await sql`ALTER TABLE video_reports ALTER COLUMN account_id DROP NOT NULL`.execute(db);
       return;
