@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backup, BackupRefused, restore, MANIFEST, type Manifest } from '../src/maintenance/backup.ts';
-import { localFileStore } from '../src/ports/files/store.ts';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+import { localFileStore, s3FileStore } from '../src/ports/files/store.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { dropTestDatabase, jpegBytes, localStamp, OFFICER, PASSWORD, TEST_PG_URL, testDatabase } from './helpers.ts';
 import { postTo, startProcess, stopProcess, type Running } from './serverProcess.ts';
@@ -169,5 +171,47 @@ describe('a restore', () => {
     writeFileSync(join(used, 'quelvo.db'), '');
     await expect(restore(folder, { dataDir: used, files: localFileStore(join(used, 'files')) })).rejects.toThrow(BackupRefused);
     await expect(backup({ dataDir: used, files: localFileStore(join(used, 'files')) }, folder)).rejects.toThrow(/not empty/);
+  });
+});
+
+describe('a backup of an installation whose files are in a bucket', () => {
+  it('lists the objects with their SHA-256 instead of copying them, and a restore refuses a bucket that lost one', async () => {
+    const work = tempDir('s3');
+    const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: join(work, 's3') });
+    const { port } = await s3.run();
+    try {
+      const settings = { bucket: 'quelvo-backup', prefix: 'site', endpoint: `http://127.0.0.1:${port}`, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+      const bucket = s3FileStore(settings);
+      await bucket.client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+      const photo = jpegBytes(5000);
+      await bucket.put('photos/202601/cc.jpg', photo, 'image/jpeg');
+      await bucket.put('videos/202601/dd.mp4', Buffer.alloc(700, 7), 'video/mp4');
+      const live = join(work, 'live');
+      mkdirSync(live);
+      await (await openStorage({ dataDir: live })).close();
+
+      const folder = join(work, 'b');
+      const m = await backup({ dataDir: live, files: bucket, bucket: { name: settings.bucket, prefix: settings.prefix } }, folder);
+      expect(m.store).toEqual({
+        kind: 's3',
+        bucket: 'quelvo-backup',
+        prefix: 'site',
+        objects: [
+          { key: 'photos/202601/cc.jpg', size: photo.length, sha256: sha256(photo) },
+          { key: 'videos/202601/dd.mp4', size: 700, sha256: sha256(Buffer.alloc(700, 7)) },
+        ],
+      });
+      expect(readdirSync(folder).sort()).toEqual(['database.sqlite', 'manifest.json']);
+
+      const target = { files: bucket, bucket: { name: settings.bucket, prefix: settings.prefix } };
+      await restore(folder, { ...target, dataDir: join(work, 'first') });
+      expect(readdirSync(join(work, 'first'))).toEqual(['quelvo.db']);
+      await bucket.remove('videos/202601/dd.mp4');
+      await expect(restore(folder, { ...target, dataDir: join(work, 'second') })).rejects.toThrow('the bucket lacks videos/202601/dd.mp4 as backed up (missing)');
+      expect(readdirSync(work)).not.toContain('second');
+      await expect(restore(folder, { dataDir: join(work, 'third'), files: localFileStore(join(work, 'third', 'files')) })).rejects.toThrow(/set QUELVO_S3_BUCKET/);
+    } finally {
+      await s3.close();
+    }
   });
 });

@@ -108,6 +108,7 @@ async function emptyFolder(dir: string): Promise<boolean> {
  */
 export async function backup(source: BackupSource, folder: string, now = new Date()): Promise<Manifest> {
   if (!(await emptyFolder(folder))) throw new BackupRefused(`${folder} is not empty: back up into a new folder`);
+  if (!source.databaseUrl && !existsSync(join(source.dataDir, SQLITE_FILE))) throw new BackupRefused(`no database at ${join(source.dataDir, SQLITE_FILE)}`);
   await mkdir(folder, { recursive: true });
 
   let database: Manifest['database'];
@@ -117,7 +118,6 @@ export async function backup(source: BackupSource, folder: string, now = new Dat
     database = { kind: 'postgres', path: PG_DUMP, ...(await sha256Of(file)) };
   } else {
     const from = join(source.dataDir, SQLITE_FILE);
-    if (!existsSync(from)) throw new BackupRefused(`no database at ${from}`);
     const db = new Database(from, { readonly: true, fileMustExist: true });
     try {
       // Every page in one step: the step reads one snapshot, where smaller steps start over after every write.
