@@ -147,6 +147,34 @@ describe('the schema steps', () => {
     expect(sqliteColumns(join(dataDir, SQLITE_FILE))).toEqual(declaredColumns());
   });
 
+  it('keep the video reports, their ids and their indexes when reports are let outlive their reporters', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
+    dirs.push(dataDir);
+    const file = join(dataDir, SQLITE_FILE);
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    const before = Object.fromEntries(Object.entries(STEPS).filter(([n]) => n < '0015').map(([n, step]) => [n, step(stepDialect('sqlite'))]));
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    await db.destroy();
+    if (error) throw error;
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO accounts (id, mobile, password_hash, yhlx, created_at) VALUES (7, '13700000001', 'x', '3', 1)").run();
+    raw
+      .prepare("INSERT INTO video_reports (id, account_id, file_key, container, size, sha256, duration_ms, file_name, lon, lat, recorded_at, uploaded_at, zt, review_reason) VALUES (41, 7, 'videos/202601/a.mp4', 'mp4', 10, ?, 8000, 'v.mp4', '112.9', '28.2', 5, 6, '1', '证据清楚')")
+      .run('a'.repeat(64));
+    raw.close();
+
+    await (await openStorage({ dataDir })).close();
+    const after = new Database(file, { readonly: true });
+    try {
+      expect(after.prepare('SELECT id, account_id, file_key, zt, review_reason FROM video_reports').all()).toEqual([{ id: 41, account_id: 7, file_key: 'videos/202601/a.mp4', zt: '1', review_reason: '证据清楚' }]);
+      const indexes = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'video_reports' AND sql IS NOT NULL ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+      expect(indexes).toEqual(['video_reports_by_file', 'video_reports_by_state']);
+      expect(after.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      after.close();
+    }
+  });
+
   it('refuse any other step numbered below one already run', async () => {
     const dataDir = await ranAllBut('0007_sms_and_profile');
     await expect(openStorage({ dataDir })).rejects.toThrow(/0008_video_reports/);
