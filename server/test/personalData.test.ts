@@ -18,6 +18,7 @@ const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/jso
 
 let t: TestServer;
 let db: Db;
+let dialect: AppContext['dialect'] = 'sqlite';
 let admin: { cookie: string; csrf: string };
 const files = () => localFileStore(join(t.dataDir, 'files'));
 
@@ -54,7 +55,7 @@ async function reporterWithData(mobile: string, tag: string): Promise<{ id: numb
   await db.insertInto('sms_outbox').values({ mobile, purpose: '1', code: '1234', text: '验证码1234', sent_at: t.clock.now }).execute();
   const log = { yhzh: mobile, sjhm: mobile, type: '1', version: '1.0.4', version_code: '4', runtime_version: '', os_version: '', os: 'Android', model: '', vendor: '', uuid: 'device-9', screen: '', networkinfo: '', code: '', message: '崩溃' };
   await db.insertInto('logs').values({ received_at: t.clock.now, ...log }).execute();
-  for (const key of [`fileup:${accountId}`, `sms-number:${mobile}`, `sms-number-client:${mobile}:127.0.0.1`]) await countHit({ db, dialect: TEST_DIALECT() }, key, 60 * 60_000, t.clock.now);
+  for (const key of [`fileup:${accountId}`, `sms-number:${mobile}`, `sms-number-client:${mobile}:127.0.0.1`]) await countHit({ db, dialect }, key, 60 * 60_000, t.clock.now);
 
   const officer = await db.selectFrom('accounts').select(['id', 'dwbm']).where('mobile', '=', OFFICER).executeTakeFirstOrThrow();
   const violation = await db
@@ -78,9 +79,6 @@ async function reporterWithData(mobile: string, tag: string): Promise<{ id: numb
   }
   return { id: accountId, keys: [front, back, head, draftFront, ...reports.map((r) => r.key)], adopted };
 }
-
-let dialect: AppContext['dialect'] = 'sqlite';
-const TEST_DIALECT = () => dialect;
 
 beforeAll(async () => {
   t = await startServer();
