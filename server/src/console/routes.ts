@@ -271,7 +271,10 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     await guard(request);
     const units = await app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid', 'yztp']).orderBy('dwbm').execute();
     const grants = await app.db.selectFrom('unit_grants').select(['dwbm', 'gnbm']).execute();
-    return units.map((u) => ({ ...u, grants: grants.filter((g) => g.dwbm === u.dwbm).map((g) => g.gnbm) }));
+    const counts = async (table: 'places' | 'behaviours') =>
+      new Map((await app.db.selectFrom(table).select(['dwbm', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('dwbm').execute()).map((r) => [r.dwbm, Number(r.n)]));
+    const [places, behaviours] = await Promise.all([counts('places'), counts('behaviours')]);
+    return units.map((u) => ({ ...u, grants: grants.filter((g) => g.dwbm === u.dwbm).map((g) => g.gnbm), places: places.get(u.dwbm) ?? 0, behaviours: behaviours.get(u.dwbm) ?? 0 }));
   });
   scope.get(`${API}/functions`, async (request) => {
     await guard(request);
