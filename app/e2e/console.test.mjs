@@ -1,7 +1,7 @@
 // A unit set up from nothing: on an empty database without demo data, the first administrator is made
 // on the command line, signs in to the staff console with a second factor, creates the unit with its
-// places from a spreadsheet, an officer and his printer; the officer binds the phone, enters and prints
-// a violation; the console finds and exports the record; a reviewer adopts a citizen's report, which the
+// places and violation behaviours from spreadsheets, an officer and his printer; the officer binds the
+// phone, enters and prints a violation from his unit's lists; the console finds and exports the record; a reviewer adopts a citizen's report, which the
 // reporter then sees as adopted.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -47,6 +47,18 @@ async function placesSheet() {
     ['代码', '名称'],
     ['4301050001', '岳麓大道与麓山路交叉口'],
     ['4301050002', '枫林一路'],
+  ]);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+/** The unit's own behaviours, with the wording its notices print. */
+async function behavioursSheet() {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('违法行为');
+  ws.addRows([
+    ['代码', '名称', '违法事实', '违反规定'],
+    ['10390', '机动车在校园周边禁停路段违反规定停放的', '在校园周边禁停路段违反规定停放', '《长沙市机动车停放管理规定》第十二条'],
+    ['1345', '机动车违反禁令标志指示的', '违反禁令标志指示行驶', '《中华人民共和国道路交通安全法》第三十八条'],
   ]);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
@@ -141,9 +153,19 @@ test('a unit is set up from an empty database and works from the console to the 
 
     await cp.locator(`[data-test="places-${UNIT}"]`).click();
     await cp.locator('#places-file').setInputFiles({ name: '违法地点.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await placesSheet() });
-    assert.match(await cp.locator('[data-test="import-ready"]').innerText(), /2 行，无错误/);
+    assert.match(await cp.locator('[data-test="places-ready"]').innerText(), /2 行，无错误/);
     await cp.locator('#places-import').click();
     await cp.locator('[data-test="places"] .el-table__row', { hasText: '枫林一路' }).waitFor();
+
+    // A new unit has no behaviours of its own: the console says so until they are imported.
+    await cp.locator(`[data-test="no-behaviours-${UNIT}"]`).waitFor();
+    await cp.locator(`[data-test="behaviours-${UNIT}"]`).click();
+    await cp.locator('[data-test="behaviours-empty"]').waitFor();
+    await cp.locator('#behaviours-file').setInputFiles({ name: '违法行为.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await behavioursSheet() });
+    assert.match(await cp.locator('[data-test="behaviours-ready"]').innerText(), /2 行，无错误/);
+    await cp.locator('#behaviours-import').click();
+    await cp.locator('[data-test="behaviours"] .el-table__row', { hasText: '校园周边' }).waitFor();
+    await cp.locator(`[data-test="no-behaviours-${UNIT}"]`).waitFor({ state: 'detached' });
     await shot(cp, 'console-unit-places');
 
     // The officer and his printer.
@@ -168,13 +190,15 @@ test('a unit is set up from an empty database and works from the console to the 
       await settle(page);
       const place = await pickFirst(page, 'wfdd', 'wfddlist');
       assert.equal(place, '4301050001-岳麓大道与麓山路交叉口');
-      await pickFirst(page, 'wfdm', 'wfdmlist');
+      assert.equal(await pickFirst(page, 'wfdm', 'wfdmlist'), '10390-机动车在校园周边禁停路段违反规定停放的');
       await fill(page, '#txt_hphm', 'a12345');
       await page.keyboard.press('Enter');
       await entry.locator('.btn_print').tap();
       const preview = page.locator('.print-preview');
       await preview.locator('.receipt').waitFor({ timeout: 15000 });
-      assert.ok((await preview.locator('.receipt').innerText()).includes('车辆牌号：湘A12345'));
+      const receipt = await preview.locator('.receipt').innerText();
+      assert.ok(receipt.includes('车辆牌号：湘A12345'));
+      assert.ok(receipt.replace(/\s/g, '').includes('在校园周边禁停路段违反规定停放，违反了《长沙市机动车停放管理规定》第十二条'), receipt);
       await settle(page);
       await preview.getByText('关闭').tap();
       await preview.waitFor({ state: 'detached' });
@@ -213,6 +237,7 @@ test('a unit is set up from an empty database and works from the console to the 
     assert.equal(rows.length, 2);
     assert.deepEqual(rows[1].slice(2, 4), ['4301050001', '岳麓大道与麓山路交叉口']);
     assert.equal(rows[1][6], '湘A12345');
+    assert.equal(rows[1][4], '10390');
 
     // The vehicle query's address, set in the console, is what GetAppKz answers the app.
     await cp.getByRole('tab', { name: '应用配置' }).click();
@@ -287,7 +312,7 @@ test('a unit is set up from an empty database and works from the console to the 
     const db = new Database(join(server.dataDir, 'quelvo.db'), { readonly: true });
     try {
       const actions = db.prepare('SELECT action FROM audit_log ORDER BY id').all().map((r) => r.action);
-      for (const a of ['unit.create', 'unit.seal', 'places.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'config.create', 'citizen.delete', 'report.review']) assert.ok(actions.includes(a), a);
+      for (const a of ['unit.create', 'unit.seal', 'places.import', 'behaviours.import', 'account.create', 'account.printer', 'violation.view', 'violation.export', 'config.create', 'citizen.delete', 'report.review']) assert.ok(actions.includes(a), a);
     } finally {
       db.close();
     }

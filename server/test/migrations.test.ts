@@ -6,6 +6,7 @@ import pg from 'pg';
 import ts from 'typescript';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BEHAVIOURS, ISSUING_AUTHORITIES } from '../src/codes.ts';
 import { openStorage, SQLITE_FILE } from '../src/storage/index.ts';
 import { STEPS } from '../src/storage/migrations/index.ts';
 import { stepDialect } from '../src/storage/migrations/step.ts';
@@ -172,6 +173,24 @@ describe('the schema steps', () => {
       expect(after.pragma('foreign_key_check')).toEqual([]);
     } finally {
       after.close();
+    }
+  });
+
+  it('give each unit that exists the behaviours all units shared, and the authorities the pickers showed', async () => {
+    const dataDir = await ranAllBut('0016_unit_code_lists');
+    const file = new Database(join(dataDir, SQLITE_FILE));
+    file.prepare("INSERT INTO units (dwbm, dwmc) VALUES ('430101000000', '甲'), ('430102000000', '乙')").run();
+    file.close();
+    const storage = await openStorage({ dataDir });
+    try {
+      for (const dwbm of ['430101000000', '430102000000']) {
+        const rows = await storage.db.selectFrom('behaviours').select(['code', 'name', 'wfms', 'wfgd']).where('dwbm', '=', dwbm).orderBy('ord').execute();
+        expect(rows).toEqual(BEHAVIOURS);
+      }
+      const authorities = await storage.db.selectFrom('authorities').select(['code as value', 'name as text']).orderBy('ord').execute();
+      expect(authorities).toEqual(ISSUING_AUTHORITIES);
+    } finally {
+      await storage.close();
     }
   });
 

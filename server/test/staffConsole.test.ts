@@ -9,6 +9,7 @@ import { hashPassword } from '../src/auth/index.ts';
 import { createAdmin } from '../src/console/cli.ts';
 import { RELEASE_TYPE } from '../src/console/routes.ts';
 import { IDLE_MS } from '../src/console/session.ts';
+import { BEHAVIOURS, ISSUING_AUTHORITIES } from '../src/codes.ts';
 import { localFileStore } from '../src/ports/files/store.ts';
 import { localStamp, OFFICER, PASSWORD, REPORTER, SMALL_JPEG, startServer, type Json, type TestServer } from './helpers.ts';
 
@@ -214,7 +215,94 @@ describe('code list import', () => {
     ]);
     expect((await api('PUT', `/units/${UNIT}/places/2`, admin, { name: '=HYPERLINK("x")' })).json.message).toBe('名称不能以 =、+、@ 开头');
     const [row] = (await api('GET', '/audit', admin)).json;
-    expect(row).toMatchObject({ action: 'places.import', target: `unit:${UNIT}`, before: '{"count":0}', after: '{"count":2}', actor: `${ADMIN} 管理员` });
+    expect(row).toMatchObject({ action: 'places.import', target: `unit:${UNIT}`, before: '{"count":0}', actor: `${ADMIN} 管理员` });
+    expect(JSON.parse(row.after)).toMatchObject({ count: 2, added: 2, removed: 0, changed: 0, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  });
+});
+
+describe('the unit\u2019s own code lists', () => {
+  const HEAD = '代码,名称,违法事实,违反规定\n';
+  const sheet = (list: string, step: string, bytes: Buffer, kind = 'csv', who = admin) =>
+    api('POST', `${list}/${step}?kind=${kind}`, who, bytes, { 'content-type': 'application/octet-stream' });
+  const app = (action: string, fields: Record<string, string>) => t.post(`/service.ashx?action=${action}`, fields);
+
+  it('give the officer his unit\u2019s behaviours only, checked at entry and printed with the unit\u2019s wording', async () => {
+    const made = await api('POST', '/accounts', admin, { mobile: '13900000017', xm: '周警', zqjyjh: '043207', dwbm: UNIT, role: '', jylx: '0' });
+    const binding = (await t.post('/my.ashx?action=BinDing', { sjhm: '13900000017', yhmm: made.json.password, yzm: '', uuid: 'unit-phone' })).json;
+    expect(binding.result, JSON.stringify(binding)).toBe('0000');
+    const session = { sjhm: '13900000017', token: binding.token as string };
+    expect((await sheet(`/units/${UNIT}/places`, 'import', Buffer.from('代码,名称\nP1,岳麓大道\n'))).status).toBe(200);
+
+    // A unit made in the console has no behaviours until it is given some: the picker is empty.
+    expect((await api('GET', `/units/${UNIT}/behaviours`, admin)).json).toEqual([]);
+    expect((await app('BindJdcWfdm', session)).json).toEqual([]);
+
+    const bad = await sheet(`/units/${UNIT}/behaviours`, 'preview', Buffer.from(HEAD + 'X01,占道经营,占道,条例\nX01,重复,a,b\nX02,缺规定,描述,\n'));
+    expect(bad.json.errors).toEqual(['第 3 行：代码 X01 与第 2 行重复', '第 4 行：违反规定为空']);
+    const ok = await sheet(
+      `/units/${UNIT}/behaviours`,
+      'import',
+      Buffer.from(HEAD + 'X01,机动车占用消防通道的,占用消防通道停放,《消防法》第二十八条\n1345,机动车违反禁令标志指示的,违反禁令标志指示行驶,《道路交通安全法》第三十八条\n'),
+    );
+    expect(ok.json).toEqual({ ok: true, count: 2 });
+    expect((await app('BindJdcWfdm', session)).json).toEqual([
+      { value: 'X01', text: 'X01-机动车占用消防通道的' },
+      { value: '1345', text: '1345-机动车违反禁令标志指示的' },
+    ]);
+    // Another unit's list is its own.
+    const other = (await app('BindJdcWfdm', { sjhm: OFFICER, token: await t.staff(OFFICER) })).json.map((b: Json) => b.value);
+    expect([other.includes('1039'), other.includes('X01')]).toEqual([true, false]);
+
+    const entry = (wfdm: string) =>
+      app('Jdcwflr', { wfdd: 'P1', wfdm, wfsj: localStamp(t.clock.now - 5000), hpzl: '02', fzjg: '湘A', hphm: 'D12345', jylx: '0', zqjyjh: '043207', lrry: session.sjhm, token: session.token });
+    expect((await entry('X01')).json.result).toBe('0000');
+    expect((await entry('1039')).json.message).toBe('违法行为代码无效');
+
+    const notice = async (wfdm: string) => (await app('GetJdcWfGd', { wfdm, yhzh: session.sjhm, token: session.token, dwbm: UNIT })).json;
+    expect(await notice('X01')).toMatchObject({ wfms: '占用消防通道停放', wfgd: '《消防法》第二十八条' });
+    const edit = { name: '机动车占用消防通道的', wfms: '占用消防车通道停放', wfgd: '《中华人民共和国消防法》第二十八条' };
+    expect((await api('PUT', `/units/${UNIT}/behaviours/X01`, admin, edit)).status).toBe(200);
+    expect(await notice('X01')).toMatchObject({ wfms: '占用消防车通道停放', wfgd: '《中华人民共和国消防法》第二十八条' });
+    const [edited] = (await api('GET', '/audit', admin)).json;
+    expect(edited).toMatchObject({ action: 'behaviours.edit', target: `unit:${UNIT}/X01` });
+    expect([JSON.parse(edited.before).wfms, JSON.parse(edited.after).wfms]).toEqual(['占用消防通道停放', '占用消防车通道停放']);
+
+    // The standard list, on an administrator's word, replaces the unit's.
+    const standard = await api('POST', `/units/${UNIT}/behaviours/standard`, admin);
+    expect(standard.json.count).toBe(BEHAVIOURS.length);
+    expect((await app('BindJdcWfdm', session)).json.map((b: Json) => b.value)).toEqual(BEHAVIOURS.map((b) => b.code));
+    expect((await entry('1039')).json.result).toBe('0000');
+    expect((await api('GET', '/audit', admin)).json[0]).toMatchObject({ action: 'behaviours.standard', before: '{"count":2}' });
+  });
+
+  it.each(['csv', 'xlsx'])('export as %s what the import takes back unchanged, texts that start like a formula included', async (format) => {
+    const list = `/units/${UNIT}/behaviours`;
+    expect((await sheet(list, 'import', Buffer.from(HEAD + 'B1,"名称, 带逗号",-占道停放,《条例》第一条\nB2,"引号""名""",描述,规定\n'))).status).toBe(200);
+    const before = (await api('GET', list, admin)).json;
+    const file = await api('GET', `${list}.${format}`, admin);
+    expect(file.headers['content-disposition']).toBe(`attachment; filename="behaviours-${UNIT}.${format}"`);
+    expect((await sheet(list, 'import', file.body, format)).json).toEqual({ ok: true, count: 2 });
+    expect((await api('GET', list, admin)).json).toEqual(before);
+    expect([before[0].name, before[0].wfms, before[1].name]).toEqual(['名称, 带逗号', '-占道停放', '引号"名"']);
+    expect(JSON.parse((await api('GET', '/audit', admin)).json[0].after)).toMatchObject({ added: 0, removed: 0, changed: 0 });
+  });
+
+  it('keep the issuing authorities the pickers offer, only codes the entry takes, written by administrators alone', async () => {
+    const fzjg = async () => (await app('BindCodeDdl', { lx: 'FZJG', xtbm: '1096' })).json;
+    expect(await fzjg()).toEqual(ISSUING_AUTHORITIES);
+    const bad = await sheet('/authorities', 'preview', Buffer.from('代码,名称\n湘A,长沙市\nXA,不是省份\n湘AB,两个字母\n'));
+    expect(bad.json.errors).toEqual(['第 3 行：代码须为省份简称加至多一个大写字母，如“湘A”', '第 4 行：代码须为省份简称加至多一个大写字母，如“湘A”']);
+    expect((await sheet('/authorities', 'import', Buffer.from('代码,名称\n湘A,长沙市\n湘B,株洲市\n'))).json.count).toBe(2);
+    expect((await api('PUT', `/authorities/${encodeURIComponent('湘B')}`, admin, { name: '株洲市公安局' })).status).toBe(200);
+    expect(await fzjg()).toEqual([
+      { value: '湘A', text: '长沙市' },
+      { value: '湘B', text: '株洲市公安局' },
+    ]);
+    const made = await api('POST', '/accounts', admin, { mobile: '13900000018', xm: '郑审', zqjyjh: '043208', dwbm: UNIT, role: 'reviewer', jylx: '0' });
+    const reviewer = (await signIn('13900000018', made.json.password)).who;
+    expect((await sheet('/authorities', 'import', Buffer.from('代码,名称\n湘C,湘潭市\n'), 'csv', reviewer)).status).toBe(403);
+    expect((await api('PUT', `/authorities/${encodeURIComponent('湘A')}`, reviewer, { name: 'x' })).status).toBe(403);
+    expect((await api('GET', '/authorities.csv', reviewer)).body.toString('utf8')).toBe('\uFEFF代码,名称\r\n湘A,长沙市\r\n湘B,株洲市公安局\r\n');
   });
 });
 

@@ -89,7 +89,7 @@ export interface EntryValues {
 
 // The entry look-up's conditions and the staff checks of `entryLookup` and its caller, as one statement: a
 // live token of the named account, the staff conditions every staff action asks, a unit whose capture
-// device is authorised, and the place among the unit's. The values stored are the account's
+// device is authorised, and the place and the behaviour among the unit's. The values stored are the account's
 // and the place's own, as on the other way.
 const insertIfAllowed = prepared(10, (db, tokenHash: string, mobile: string, now: number, placeCode: string, printedSince: number, wfdm: string, wfsj: string, hpzl: string, fzjg: string, hphm: string) =>
   db
@@ -101,6 +101,7 @@ const insertIfAllowed = prepared(10, (db, tokenHash: string, mobile: string, now
         .innerJoin('accounts as a', 'a.id', 't.account_id')
         .innerJoin('units as u', 'u.dwbm', 'a.dwbm')
         .innerJoin('places as p', (join) => join.onRef('p.dwbm', '=', 'a.dwbm').on('p.code', '=', placeCode))
+        .innerJoin('behaviours as b', (join) => join.onRef('b.dwbm', '=', 'a.dwbm').on('b.code', '=', wfdm))
         .select((s) => [
           'a.id',
           'a.dwbm',

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { randomBytes, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,8 @@ import { publishTo } from '../releases/publish.ts';
 import { FILE_NAME, parseReleases, PLATFORMS, VERSION_NAME } from '../releases/releases.ts';
 import { exportViolations, searchViolations, violationDetail, type ViolationQuery } from './records.ts';
 import { ConsoleRefusal, consoleRole, endSession, requireAdmin, ROLE_NAMES, staffOf, startSession, TEXTS, type Staff } from './session.ts';
-import { FORMULA_START, MAX_SHEET_BYTES, placesOf, PLACE_CODE, PLACE_NAME_MAX, readSheet, SheetRefusal } from './sheet.ts';
+import { exportList, listOf, LISTS, MAX_SHEET_BYTES, readSheet, SheetRefusal, textTrouble, type ListRow } from './sheet.ts';
+import { copyStandardBehaviours } from '../codeLists.ts';
 
 const API = '/console/api';
 const TOTP_ISSUER = 'Quelvo 控制台';
@@ -109,6 +111,8 @@ const FIELD_NAMES: Record<string, string> = {
   role: '角色',
   jylx: '警员类型',
   name: '名称',
+  wfms: '违法事实',
+  wfgd: '违反规定',
   reason: '审核意见',
   confirm: '确认手机号码',
   zt: '审核结果',
@@ -135,7 +139,11 @@ const REVIEWER_ROUTES = new Set(
     'GET /units',
     'GET /functions',
     'GET /units/:dwbm/places',
-    'GET /units/:dwbm/places.csv',
+    'GET /units/:dwbm/places.:format',
+    'GET /units/:dwbm/behaviours',
+    'GET /units/:dwbm/behaviours.:format',
+    'GET /authorities',
+    'GET /authorities.:format',
     'GET /citizens',
     'GET /citizens/:id/photos/:side',
     'POST /citizens/:id/verification/reset',
@@ -147,6 +155,20 @@ const REVIEWER_ROUTES = new Set(
     'GET /stats',
   ].map((r) => r.replace(' ', ` ${API}`)),
 );
+
+/** What an import changed, row by row against the list it replaced, for the audit record. */
+function changes(before: ListRow[], after: ListRow[], keys: string[]): { added: number; removed: number; changed: number } {
+  const old = new Map(before.map((r) => [r.code, r]));
+  let added = 0;
+  let changed = 0;
+  for (const r of after) {
+    const was = old.get(r.code);
+    if (!was) added++;
+    else if (keys.some((k) => was[k] !== r[k])) changed++;
+    old.delete(r.code);
+  }
+  return { added, removed: old.size, changed };
+}
 
 export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Promise<void> {
   scope.addContentTypeParser(['application/octet-stream', 'text/csv', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_SHEET_BYTES }, (_req, b, done) => done(null, b));
@@ -251,7 +273,10 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     await guard(request);
     const units = await app.db.selectFrom('units').select(['dwbm', 'dwmc', 'region', 'fzjgmc', 'fzjg', 'capture_authorised', 'dysbid', 'yztp']).orderBy('dwbm').execute();
     const grants = await app.db.selectFrom('unit_grants').select(['dwbm', 'gnbm']).execute();
-    return units.map((u) => ({ ...u, grants: grants.filter((g) => g.dwbm === u.dwbm).map((g) => g.gnbm) }));
+    const counts = async (table: 'places' | 'behaviours') =>
+      new Map((await app.db.selectFrom(table).select(['dwbm', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('dwbm').execute()).map((r) => [r.dwbm, Number(r.n)]));
+    const [places, behaviours] = await Promise.all([counts('places'), counts('behaviours')]);
+    return units.map((u) => ({ ...u, grants: grants.filter((g) => g.dwbm === u.dwbm).map((g) => g.gnbm), places: places.get(u.dwbm) ?? 0, behaviours: behaviours.get(u.dwbm) ?? 0 }));
   });
   scope.get(`${API}/functions`, async (request) => {
     await guard(request);
@@ -335,80 +360,120 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
     return { ok: true };
   });
 
-  // The unit's violation places: preview, import in one transaction, export, one row.
+  // The code lists: the unit's violation places and behaviours, and the issuing authorities. Each is
+  // previewed with every bad row named, imported in one transaction, exported, and edited a row at a time.
   const unitExists = async (dwbm: string) => {
     if (!/^\d{12}$/.test(dwbm) || !(await app.db.selectFrom('units').select('dwbm').where('dwbm', '=', dwbm).executeTakeFirst())) throw new ConsoleRefusal(404, '单位不存在');
   };
-  const sheetOf = async (request: FastifyRequest<{ Querystring: { kind?: string } }>) => {
-    const kind = request.query.kind;
-    if (kind !== 'xlsx' && kind !== 'csv') throw new ConsoleRefusal(400, '只接受 XLSX 或 CSV 文件');
-    if (!Buffer.isBuffer(request.body)) throw new ConsoleRefusal(400, '请选择文件');
-    return placesOf(await readSheet(request.body, kind));
-  };
-  scope.get<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/places`, async (request) => {
-    await guard(request);
-    await unitExists(request.params.dwbm);
-    return app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', request.params.dwbm).orderBy('ord').execute();
-  });
-  scope.post<{ Params: { dwbm: string }; Querystring: { kind?: string } }>(`${API}/units/:dwbm/places/preview`, async (request) => {
-    await admin(request);
-    await unitExists(request.params.dwbm);
-    return sheetOf(request);
-  });
-  scope.post<{ Params: { dwbm: string }; Querystring: { kind?: string } }>(`${API}/units/:dwbm/places/import`, async (request, reply) => {
+  type ListParams = { dwbm?: string; code?: string; format?: string };
+  const lists = [
+    { kind: LISTS.places, table: 'places', base: '/units/:dwbm/places' },
+    { kind: LISTS.behaviours, table: 'behaviours', base: '/units/:dwbm/behaviours' },
+    { kind: LISTS.authorities, table: 'authorities', base: '/authorities' },
+  ] as const;
+  for (const { kind, table, base } of lists) {
+    const perUnit = table !== 'authorities';
+    const keys = kind.columns.map((c) => c.key);
+    const target = (p: ListParams) => (perUnit ? `unit:${p.dwbm}` : 'authorities');
+    // Every statement below names its table and, for a unit's list, the unit; kysely cannot type a table chosen at run time.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const db = (d: Db) => d as unknown as Kysely<any>;
+    const scoped = <Q extends { where: (c: string, op: '=', v: string) => Q }>(q: Q, p: ListParams): Q => (perUnit ? q.where('dwbm', '=', p.dwbm!) : q);
+    const rowsOf = async (d: Db, p: ListParams): Promise<ListRow[]> => scoped(db(d).selectFrom(table).select(keys), p).orderBy('ord').execute();
+    const listFor = async (p: ListParams) => {
+      if (perUnit) await unitExists(p.dwbm!);
+      return rowsOf(app.db, p);
+    };
+    const sheetOf = async (request: FastifyRequest<{ Querystring: { kind?: string } }>) => {
+      const sheetKind = request.query.kind;
+      if (sheetKind !== 'xlsx' && sheetKind !== 'csv') throw new ConsoleRefusal(400, '只接受 XLSX 或 CSV 文件');
+      if (!Buffer.isBuffer(request.body)) throw new ConsoleRefusal(400, '请选择文件');
+      return { preview: listOf(await readSheet(request.body, sheetKind), kind), sha256: createHash('sha256').update(request.body).digest('hex') };
+    };
+
+    scope.get<{ Params: ListParams }>(`${API}${base}`, async (request) => {
+      await guard(request);
+      return listFor(request.params);
+    });
+    scope.get<{ Params: ListParams }>(`${API}${base}.:format`, async (request, reply) => {
+      const staff = await guard(request);
+      const format = request.params.format;
+      if (format !== 'csv' && format !== 'xlsx') throw new ConsoleRefusal(404, '只能导出 CSV 或 XLSX 文件');
+      const rows = await listFor(request.params);
+      await audit(app, staff, `${kind.action}.export`, target(request.params), undefined, { format, count: rows.length });
+      const name = `${kind.action}${perUnit ? `-${request.params.dwbm}` : ''}.${format}`;
+      return reply
+        .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(await exportList(kind, rows, format));
+    });
+    scope.post<{ Params: ListParams; Querystring: { kind?: string } }>(`${API}${base}/preview`, async (request) => {
+      await admin(request);
+      if (perUnit) await unitExists(request.params.dwbm!);
+      return (await sheetOf(request)).preview;
+    });
+    scope.post<{ Params: ListParams; Querystring: { kind?: string } }>(`${API}${base}/import`, async (request, reply) => {
+      const staff = await admin(request);
+      const p = request.params;
+      if (perUnit) await unitExists(p.dwbm!);
+      const { preview, sha256 } = await sheetOf(request);
+      if (preview.errors.length) return reply.code(400).send({ message: `表格有 ${preview.errors.length} 处错误，未导入`, errors: preview.errors });
+      await app.db.transaction().execute(async (trx) => {
+        const before = await rowsOf(trx, p);
+        await scoped(db(trx).deleteFrom(table), p).execute();
+        for (let i = 0; i < preview.rows.length; i += 200) {
+          await db(trx)
+            .insertInto(table)
+            .values(preview.rows.slice(i, i + 200).map((r, j) => ({ ...(perUnit ? { dwbm: p.dwbm } : {}), ...r, ord: i + j })))
+            .execute();
+        }
+        await audit(app, staff, `${kind.action}.import`, target(p), { count: before.length }, { count: preview.rows.length, ...changes(before, preview.rows, keys), sha256 }, trx);
+      });
+      return { ok: true, count: preview.rows.length };
+    });
+    const texts = kind.columns.slice(1);
+    scope.put<{ Params: ListParams; Body: Record<string, string> }>(
+      `${API}${base}/:code`,
+      { schema: body(Object.fromEntries(texts.map((c) => [c.key, s(c.max)]))) },
+      async (request) => {
+        const staff = await admin(request);
+        const p = request.params;
+        const code = p.code ?? '';
+        const values = Object.fromEntries(texts.map((c) => [c.key, (request.body[c.key] ?? '').trim()]));
+        for (const c of texts) {
+          const trouble = textTrouble(c, values[c.key]);
+          if (trouble) throw new ConsoleRefusal(400, trouble);
+        }
+        if (!kind.code.test(code)) throw new ConsoleRefusal(400, kind.codeRule);
+        if (perUnit) await unitExists(p.dwbm!);
+        await app.db.transaction().execute(async (trx) => {
+          const before = await scoped(db(trx).selectFrom(table).select(texts.map((c) => c.key)), p).where('code', '=', code).executeTakeFirst();
+          if (before) await scoped(db(trx).updateTable(table).set(values), p).where('code', '=', code).execute();
+          else {
+            const last = await scoped(db(trx).selectFrom(table).select((eb) => eb.fn.max<number>('ord').as('ord')), p).executeTakeFirst();
+            await db(trx)
+              .insertInto(table)
+              .values({ ...(perUnit ? { dwbm: p.dwbm } : {}), code, ...values, ord: Number(last?.ord ?? -1) + 1 })
+              .execute();
+          }
+          await audit(app, staff, `${kind.action}.edit`, `${target(p)}/${code}`, before, values, trx);
+        });
+        return { ok: true };
+      },
+    );
+  }
+  // A unit with no behaviours of its own starts from the standard list, on an administrator's word.
+  scope.post<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/behaviours/standard`, async (request) => {
     const staff = await admin(request);
     const { dwbm } = request.params;
     await unitExists(dwbm);
-    const preview = await sheetOf(request);
-    if (preview.errors.length) return reply.code(400).send({ message: `表格有 ${preview.errors.length} 处错误，未导入`, errors: preview.errors });
-    await app.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('places').select(['code', 'name']).where('dwbm', '=', dwbm).orderBy('ord').execute();
-      await trx.deleteFrom('places').where('dwbm', '=', dwbm).execute();
-      for (let i = 0; i < preview.rows.length; i += 200) {
-        await trx
-          .insertInto('places')
-          .values(preview.rows.slice(i, i + 200).map((r, j) => ({ dwbm, code: r.code, name: r.name, ord: i + j })))
-          .execute();
-      }
-      await audit(app, staff, 'places.import', `unit:${dwbm}`, { count: before.length }, { count: preview.rows.length }, trx);
+    const count = await app.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('behaviours').select((eb) => eb.fn.countAll<number>().as('n')).where('dwbm', '=', dwbm).executeTakeFirstOrThrow();
+      const n = await copyStandardBehaviours(trx, dwbm);
+      await audit(app, staff, 'behaviours.standard', `unit:${dwbm}`, { count: Number(before.n) }, { count: n }, trx);
+      return n;
     });
-    return { ok: true, count: preview.rows.length };
-  });
-  scope.put<{ Params: { dwbm: string; code: string }; Body: { name: string } }>(
-    `${API}/units/:dwbm/places/:code`,
-    { schema: body({ name: s(PLACE_NAME_MAX) }) },
-    async (request) => {
-      const staff = await admin(request);
-      const { dwbm, code } = request.params;
-      const name = request.body.name.trim();
-      if (!name) throw new ConsoleRefusal(400, '名称为空');
-      if (FORMULA_START.test(name)) throw new ConsoleRefusal(400, '名称不能以 =、+、@ 开头');
-      if (!PLACE_CODE.test(code)) throw new ConsoleRefusal(400, `代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`);
-      await app.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('places').select(['name']).where('dwbm', '=', dwbm).where('code', '=', code).executeTakeFirst();
-        if (before) await trx.updateTable('places').set({ name }).where('dwbm', '=', dwbm).where('code', '=', code).execute();
-        else {
-          await unitExists(dwbm);
-          const last = await trx.selectFrom('places').select((eb) => eb.fn.max<number>('ord').as('ord')).where('dwbm', '=', dwbm).executeTakeFirst();
-          await trx.insertInto('places').values({ dwbm, code, name, ord: Number(last?.ord ?? -1) + 1 }).execute();
-        }
-        await audit(app, staff, 'places.edit', `unit:${dwbm}/place:${code}`, before, { name }, trx);
-      });
-      return { ok: true };
-    },
-  );
-  scope.get<{ Params: { dwbm: string } }>(`${API}/units/:dwbm/places.csv`, async (request, reply) => {
-    await guard(request);
-    await unitExists(request.params.dwbm);
-    const rows = await app.db.selectFrom('places').select(['code', 'name']).where('dwbm', '=', request.params.dwbm).orderBy('ord').execute();
-    const q = (raw: string) => {
-      const v = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
-      return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
-    };
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="places-${request.params.dwbm}.csv"`)
-      .send('\uFEFF代码,名称\r\n' + rows.map((r) => `${q(r.code)},${q(r.name)}\r\n`).join(''));
+    return { ok: true, count };
   });
 
   // Accounts.

@@ -1,4 +1,5 @@
 import { FIELD_CAPS } from '@quelvo/protocol';
+import { PROVINCES } from '../codes.ts';
 import ExcelJS from 'exceljs';
 import { Readable } from 'node:stream';
 
@@ -87,7 +88,9 @@ export async function readSheet(buf: Buffer, kind: 'xlsx' | 'csv'): Promise<stri
   sheet.eachRow({ includeEmpty: true }, (row, n) => {
     const cells: string[] = [];
     for (let c = 1; c <= Math.min(row.cellCount, 10); c++) {
-      const t = cellText(row.getCell(c), `第 ${n} 行第 ${c} 列`);
+      let t = cellText(row.getCell(c), `第 ${n} 行第 ${c} 列`);
+      // The quote an export puts before a text that starts like a formula is not part of the text.
+      if (kind === 'csv' && /^'[=+\-@]/.test(t)) t = t.slice(1);
       if (FORMULA_START.test(t)) throw new SheetRefusal(`第 ${n} 行第 ${c} 列以公式字符开头，表格中不允许公式`);
       cells.push(t);
     }
@@ -96,13 +99,27 @@ export async function readSheet(buf: Buffer, kind: 'xlsx' | 'csv'): Promise<stri
   return Array.from(rows, (r) => r ?? []);
 }
 
-export interface PlaceRow {
-  code: string;
-  name: string;
+/** One column of a code list's sheet: the header names it is known by, and its longest text. */
+interface Column {
+  key: string;
+  heads: string[];
+  max: number;
 }
 
+/** A code list the console imports, exports and edits: the code column first. */
+export interface ListKind {
+  /** Its name in the messages and the audit record. */
+  noun: string;
+  action: string;
+  code: RegExp;
+  codeRule: string;
+  columns: Column[];
+}
+
+export type ListRow = Record<string, string>;
+
 export interface Preview {
-  rows: PlaceRow[];
+  rows: ListRow[];
   /** Every bad row, named by its line in the sheet. */
   errors: string[];
 }
@@ -110,31 +127,98 @@ export interface Preview {
 /** A place's code travels as the entry's wfdd, under its cap. */
 export const PLACE_CODE = new RegExp(`^[0-9A-Za-z]{1,${FIELD_CAPS.wfdd}}$`);
 export const PLACE_NAME_MAX = 100;
+const TEXT_MAX = 200;
 
-/** The places of a sheet with the header "代码, 名称" (or "code, name"), every bad row named. */
-export function placesOf(rows: string[][]): Preview {
+export const LISTS = {
+  places: {
+    noun: '违法地点',
+    action: 'places',
+    code: PLACE_CODE,
+    codeRule: `代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`,
+    columns: [
+      { key: 'code', heads: ['代码', 'code', '地点代码'], max: FIELD_CAPS.wfdd },
+      { key: 'name', heads: ['名称', 'name', '地点名称'], max: PLACE_NAME_MAX },
+    ],
+  },
+  behaviours: {
+    noun: '违法行为',
+    action: 'behaviours',
+    code: new RegExp(`^[0-9A-Za-z]{1,${FIELD_CAPS.wfdm}}$`),
+    codeRule: `代码须为 1 至 ${FIELD_CAPS.wfdm} 位字母或数字`,
+    columns: [
+      { key: 'code', heads: ['代码', 'code', '违法代码'], max: FIELD_CAPS.wfdm },
+      { key: 'name', heads: ['名称', 'name', '违法行为'], max: PLACE_NAME_MAX },
+      { key: 'wfms', heads: ['违法事实', 'wfms', '告知单描述'], max: TEXT_MAX },
+      { key: 'wfgd', heads: ['违反规定', 'wfgd', '法律依据'], max: TEXT_MAX },
+    ],
+  },
+  authorities: {
+    noun: '发证机关',
+    action: 'authorities',
+    // What the entry takes as the plate's authority: a province's character and at most one letter.
+    code: new RegExp(`^[${PROVINCES.map(([c]) => c).join('')}][A-Z]?$`, 'u'),
+    codeRule: '代码须为省份简称加至多一个大写字母，如“湘A”',
+    columns: [
+      { key: 'code', heads: ['代码', 'code', '发证机关代码'], max: 2 },
+      { key: 'name', heads: ['名称', 'name', '发证机关名称'], max: 50 },
+    ],
+  },
+} satisfies Record<string, ListKind>;
+
+/** A field's trouble, or undefined: what the edit of one row and the import both check. */
+export function textTrouble(column: Column, value: string): string | undefined {
+  if (value === '') return `${column.heads[0]}为空`;
+  if ([...value].length > column.max) return `${column.heads[0]}超过 ${column.max} 个字`;
+  if (FORMULA_START.test(value)) return `${column.heads[0]}不能以 =、+、@ 开头`;
+  return undefined;
+}
+
+/** The rows of a sheet whose first row names the list's columns, every bad row named. */
+export function listOf(rows: string[][], kind: ListKind): Preview {
   const [head, ...body] = rows;
   const h = (head ?? []).map((c) => c.toLowerCase());
-  if (!(['代码', 'code', '地点代码'].includes(h[0] ?? '') && ['名称', 'name', '地点名称'].includes(h[1] ?? ''))) {
-    return { rows: [], errors: ['第 1 行须为表头：代码, 名称'] };
+  const width = kind.columns.length;
+  if (!kind.columns.every((c, i) => c.heads.includes(h[i] ?? ''))) {
+    return { rows: [], errors: [`第 1 行须为表头：${kind.columns.map((c) => c.heads[0]).join(', ')}`] };
   }
-  const out: PlaceRow[] = [];
+  const out: ListRow[] = [];
   const errors: string[] = [];
   const seen = new Map<string, number>();
   body.forEach((r, i) => {
     const line = i + 2;
-    const [code = '', name = ''] = r;
-    if (code === '' && name === '' && r.every((c) => c === '')) return;
-    if (!PLACE_CODE.test(code)) errors.push(`第 ${line} 行：代码须为 1 至 ${FIELD_CAPS.wfdd} 位字母或数字`);
-    else if (seen.has(code)) errors.push(`第 ${line} 行：代码 ${code} 与第 ${seen.get(code)} 行重复`);
-    else if (name === '') errors.push(`第 ${line} 行：名称为空`);
-    else if ([...name].length > PLACE_NAME_MAX) errors.push(`第 ${line} 行：名称超过 ${PLACE_NAME_MAX} 个字`);
+    if (r.every((c) => c === '')) return;
+    const code = r[0] ?? '';
+    const trouble = !kind.code.test(code)
+      ? kind.codeRule
+      : seen.has(code)
+        ? `代码 ${code} 与第 ${seen.get(code)} 行重复`
+        : kind.columns.slice(1).reduce<string | undefined>((found, c, j) => found ?? textTrouble(c, r[j + 1] ?? ''), undefined);
+    if (trouble) errors.push(`第 ${line} 行：${trouble}`);
     else {
       seen.set(code, line);
-      out.push({ code, name });
+      out.push(Object.fromEntries(kind.columns.map((c, j) => [c.key, r[j] ?? ''])));
     }
-    if (r.length > 2 && r.slice(2).some((c) => c !== '')) errors.push(`第 ${line} 行：多余的列`);
+    if (r.length > width && r.slice(width).some((c) => c !== '')) errors.push(`第 ${line} 行：多余的列`);
   });
   if (out.length === 0 && errors.length === 0) errors.push('表格中没有数据行');
   return { rows: out, errors };
+}
+
+/** Writes a text for a spreadsheet program: one that starts like a formula (or with '-') gets a leading quote. */
+export function csvCell(raw: string): string {
+  const v = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
+  return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+}
+
+/** The list as a CSV or an XLSX file that the import takes back as it is. */
+export async function exportList(kind: ListKind, rows: ListRow[], format: 'csv' | 'xlsx'): Promise<Buffer> {
+  const heads = kind.columns.map((c) => c.heads[0]);
+  if (format === 'csv') {
+    return Buffer.from('\uFEFF' + [heads, ...rows.map((r) => kind.columns.map((c) => r[c.key] ?? ''))].map((cells) => cells.map(csvCell).join(',') + '\r\n').join(''));
+  }
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet(kind.noun);
+  ws.addRow(heads);
+  for (const r of rows) ws.addRow(kind.columns.map((c) => r[c.key] ?? ''));
+  return Buffer.from(await wb.xlsx.writeBuffer());
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hashPassword } from '../auth/index.ts';
+import { copyStandardBehaviours } from '../codeLists.ts';
 import type { AppContext } from '../context.ts';
 import { VIRTUAL_PRINTER_ADDRESS } from './demo.ts';
 import { seedQueryDemo } from './demoRecords.ts';
@@ -144,6 +145,7 @@ export async function seedDemo(app: AppContext): Promise<void> {
         .insertInto('places')
         .values(unit.places.map((name, i) => ({ dwbm: unit.dwbm, code: unit.dwbm.slice(0, 6) + String(i + 1).padStart(4, '0'), name, ord: i })))
         .execute();
+      await copyStandardBehaviours(trx, unit.dwbm);
     }
     await trx
       .insertInto('user_type_grants')

@@ -1,7 +1,8 @@
 import type { Actions } from '@quelvo/protocol';
 import { checkIdCard, isMobile } from '@quelvo/protocol/rules';
 import { requireBoundStaff } from '../auth/index.ts';
-import { behaviour, ISSUING_AUTHORITIES } from '../codes.ts';
+import { ISSUING_AUTHORITIES } from '../codes.ts';
+import { unitBehaviour } from '../codeLists.ts';
 import type { AppContext } from '../context.ts';
 import { parseDateTime } from '../handlers/service.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
@@ -61,12 +62,12 @@ interface Checked {
 }
 
 /** The form's own values, refused in the order the screen checks them. */
-function checked(app: AppContext, f: Fields): Checked {
+function checked(app: AppContext, f: Fields, listed: boolean): Checked {
   const xxdz = oneLine(f.xxdz);
   if (xxdz === '') refuse('请输入详细地址');
   const wfdm = f.wfdm.trim();
   if (wfdm === '') refuse('请选择违法行为');
-  if (!behaviour(wfdm)) refuse('违法行为代码无效');
+  if (!listed) refuse('违法行为代码无效');
   const wfsj = f.wfsj.trim();
   if (wfsj === '') refuse('请选择违法时间');
   const at = parseDateTime(wfsj);
@@ -107,7 +108,8 @@ export async function AddWflr({ fields, app, decoded: ready }: ActionContext<typ
   if (wfdd === '') refuse('请选择违法地点');
   const place = places.find((p) => p.code === wfdd);
   if (!place) refuse('违法地点不在本单位的地点列表中');
-  const v = checked(app, fields);
+  const code = fields.wfdm.trim();
+  const v = checked(app, fields, code !== '' && !!(await unitBehaviour(app, unit.dwbm, code)));
   const fzjg = fields.fzjg.trim().toUpperCase();
   if (fzjg === '') refuse('请选择发证机关');
   const fzjgmc = authority(fzjg, unit);

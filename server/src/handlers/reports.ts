@@ -4,6 +4,7 @@ import type { Actions } from '@quelvo/protocol';
 import { COORDINATE } from '@quelvo/protocol/rules';
 import { isReporter, requireSession, type Account } from '../auth/index.ts';
 import { behaviour } from '../codes.ts';
+import { unitBehaviour } from '../codeLists.ts';
 import type { AppContext } from '../context.ts';
 import { getAddress } from '../ports/geo/address.ts';
 import { offlineGeocoder } from '../ports/geo/handler.ts';
@@ -248,7 +249,8 @@ export async function Updatewfsp({ fields, app }: ActionContext<typeof Actions.U
   if (wfdd === '') refuse('请输入违法地点');
   if (wfdd.length > WFDD_MAX) refuse(`违法地点不能超过${WFDD_MAX}个字符`);
   if (wfdm === '') refuse('请选择违法代码');
-  if (!behaviour(wfdm)) refuse('违法代码无效');
+  // The completion's picker offers the standard list; the unit's own codes are as good.
+  if (!behaviour(wfdm) && !(await unitBehaviour(app, by.unit.dwbm, wfdm))) refuse('违法代码无效');
   const { hpzl, fzjg, hphm } = vehicleFacts(fields.hpzl.trim(), fields.fzjg.trim(), fields.hphm.trim());
 
   await app.db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import { isMobile, requireBoundStaff, requireSession } from '../auth/index.ts';
-import { behaviour, CLOSING_NOTE, ISSUING_AUTHORITIES, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
+import { CLOSING_NOTE, PLATE_TYPES, PROVINCES, SETTLEMENT_TEXT, VIOLATION_BEHAVIOURS, type CodeEntry } from '../codes.ts';
+import { authorities, unitBehaviour, unitBehaviours } from '../codeLists.ts';
 import { decode } from '@quelvo/printer';
 import type { AppContext } from '../context.ts';
 import { KEEP, PRINTER_LIMITS } from '../dev/printer.ts';
@@ -58,17 +59,19 @@ export async function GetWdxx({ fields, app }: ActionContext<typeof Actions.GetW
     .join('\n');
 }
 
-const CODE_LISTS: Record<string, { xtbm: string; rows: CodeEntry[] }> = {
-  '11': { xtbm: '1000', rows: PLATE_TYPES },
-  FZJG: { xtbm: '1096', rows: ISSUING_AUTHORITIES },
-  WFXW: { xtbm: '1096', rows: VIOLATION_BEHAVIOURS },
+// The standard lists; the issuing authorities are the administrators' own. No session comes with this
+// action, so a unit's own behaviours are handed out by BindJdcWfdm only.
+const CODE_LISTS: Record<string, { xtbm: string; rows: (app: AppContext) => CodeEntry[] | Promise<CodeEntry[]> }> = {
+  '11': { xtbm: '1000', rows: () => PLATE_TYPES },
+  FZJG: { xtbm: '1096', rows: authorities },
+  WFXW: { xtbm: '1096', rows: () => VIOLATION_BEHAVIOURS },
 };
 
-export function BindCodeDdl({ fields }: ActionContext<typeof Actions.BindCodeDdl>): CodeEntry[] {
+export async function BindCodeDdl({ fields, app }: ActionContext<typeof Actions.BindCodeDdl>): Promise<CodeEntry[]> {
   const lx = fields.lx.trim();
   const xtbm = fields.xtbm.trim();
   const list = Object.hasOwn(CODE_LISTS, lx) ? CODE_LISTS[lx] : undefined;
-  return list && list.xtbm === xtbm ? list.rows : [];
+  return list && list.xtbm === xtbm ? list.rows(app) : [];
 }
 
 export async function BindJdcWfdd({ fields, app }: ActionContext<typeof Actions.BindJdcWfdd>): Promise<CodeEntry[] | null> {
@@ -81,7 +84,7 @@ export async function BindJdcWfdm({ fields, app }: ActionContext<typeof Actions.
   const account = await requireBoundStaff(app, fields, 'sjhm');
   const unit = await unitOf(app, account);
   if (!unit || !unit.capture_authorised) return null;
-  return VIOLATION_BEHAVIOURS.map((b) => ({ value: b.value, text: `${b.value}-${b.text}` }));
+  return (await unitBehaviours(app, unit.dwbm)).map((b) => ({ value: b.code, text: `${b.code}-${b.name}` }));
 }
 
 export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetYztp>): Promise<SuccessBody<typeof Actions.GetYztp>> {
@@ -130,10 +133,13 @@ const insertViolationValues = prepared(VIOLATION_COLUMNS.length, (db, ...values:
 );
 const insertViolation = (app: AppContext, row: ViolationRow) => insertViolationValues(app, ...VIOLATION_COLUMNS.map((c) => row[c]));
 
-/** The entry's own fields, checked and normalised; refused in the order the app names them. */
-function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, fzjgRaw: string, hphmRaw: string): EntryValues {
+/**
+ * The entry's own fields, checked and normalised; refused in the order the app names them. Whether the
+ * behaviour is in the unit's list is told by the caller (the one-statement save checks it itself).
+ */
+function entryValues(app: AppContext, wfdm: string, wfsj: string, hpzl: string, fzjgRaw: string, hphmRaw: string, listed: boolean): EntryValues {
   if (wfdm === '') refuse('请选择违法行为');
-  if (!behaviour(wfdm)) refuse('违法行为代码无效');
+  if (!listed) refuse('违法行为代码无效');
   if (wfsj === '') refuse('请选择违法时间');
   const at = parseDateTime(wfsj);
   if (at === undefined) refuse('违法时间格式错误，应为YYYY-MM-DD HH:mm:ss');
@@ -151,7 +157,7 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   // refusal in the order the app expects: the session and the unit first, then the fields.
   let values: EntryValues | Refusal;
   try {
-    values = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm);
+    values = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm, true);
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
     values = err;
@@ -167,8 +173,7 @@ export async function Jdcwflr({ fields, app }: ActionContext<typeof Actions.Jdcw
   if (wfdd === '') refuse('请选择违法地点');
   const { place } = found;
   if (!place) refuse('违法地点不在本单位的地点列表中');
-  if (values instanceof Refusal) throw values;
-  const v = values;
+  const v = entryValues(app, wfdm, wfsj, hpzl, fzjg, hphm, wfdm !== '' && !!(await unitBehaviour(app, unit.dwbm, wfdm)));
 
   // The officer's own binding values are stored, not the copies the phone sends.
   const [{ id }] = await insertViolation(app, { account_id: account.id, dwbm: unit.dwbm, wfdd: place.code, wfddmc: place.name, ...v, jylx: account.jylx, zqjyjh: account.zqjyjh, created_at: app.now() });
@@ -269,7 +274,7 @@ export async function GetJdcWfGd({ fields, app }: ActionContext<typeof Actions.G
   const { account, unit } = await requireStaffUnit(app, fields, 'yhzh');
   if (dwbm !== '' && dwbm !== unit.dwbm) refuse('单位编码与当前账号不符，请重新绑定设备');
   if (wfdm === '') refuse('请选择违法行为');
-  const b = behaviour(wfdm);
+  const b = await unitBehaviour(app, unit.dwbm, wfdm);
   if (!b) refuse('未找到该违法行为的处理规定');
   return { message: '', wfms: b.wfms, wfgd: b.wfgd, wfclxz: SETTLEMENT_TEXT, gzdbz: CLOSING_NOTE, xm: account.xm, zqjyxm: account.zqjymc };
 }

@@ -112,6 +112,23 @@ export interface PlacesTable {
   ord: number;
 }
 
+/** A unit's violation behaviours, with the act and the provision its notices print. */
+export interface BehavioursTable {
+  dwbm: string;
+  code: string;
+  name: string;
+  wfms: string;
+  wfgd: string;
+  ord: number;
+}
+
+/** The issuing authorities the app's pickers offer. */
+export interface AuthoritiesTable {
+  code: string;
+  name: string;
+  ord: number;
+}
+
 export interface NewsTable {
   id: Generated<number>;
   title: string;
@@ -380,6 +397,8 @@ export interface Tables {
   unit_grants: UnitGrantsTable;
   user_type_grants: UserTypeGrantsTable;
   places: PlacesTable;
+  behaviours: BehavioursTable;
+  authorities: AuthoritiesTable;
   news: NewsTable;
   messages: MessagesTable;
   violations: ViolationsTable;
