@@ -42,6 +42,11 @@ export interface Settings {
   licenceSecret: string | undefined;
   /** The port of the vehicle query and e-licence services when they run as a process of their own. */
   outsidePort: number;
+  /** The bearer token that opens /metrics; absent, /metrics is off. */
+  metricsToken: string | undefined;
+  /** A stop: how long /readyz says "not ready" before connections are refused, and how long requests in flight then have. */
+  stopDelayMs: number;
+  stopDeadlineMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -79,7 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     tokenTtlDays: whole('QUELVO_TOKEN_DAYS', env.QUELVO_TOKEN_DAYS, 30, 1, 3650),
     vehicleChecksPerDay: whole('QUELVO_CHECKS_PER_DAY', env.QUELVO_CHECKS_PER_DAY, 200, 1, 1_000_000),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
-    logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
+    logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: env.QUELVO_TRUST_PROXY?.trim() || undefined,
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
@@ -89,6 +94,9 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
     licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
     outsidePort: whole('QUELVO_OUTSIDE_PORT', env.QUELVO_OUTSIDE_PORT, 8081, 0, 65535),
+    metricsToken: env.QUELVO_METRICS_TOKEN?.trim() || undefined,
+    stopDelayMs: whole('QUELVO_STOP_DELAY', env.QUELVO_STOP_DELAY, 0, 0, 3600) * 1000,
+    stopDeadlineMs: whole('QUELVO_STOP_DEADLINE', env.QUELVO_STOP_DEADLINE, 20, 0, 3600) * 1000,
   };
 }
 
