@@ -158,7 +158,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   limitConnections(fastify, limits, opts.trustProxy);
   logRequests(fastify);
-  opsRoutes(fastify, { db: storage.db, files, metricsToken: opts.metricsToken });
+  opsRoutes(fastify, { db: storage.db, files, metricsToken: opts.metricsToken, now: app.now });
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();

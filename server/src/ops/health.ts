@@ -33,6 +33,7 @@ export interface OpsOptions {
   files: FileStore;
   /** Opens /metrics to requests that carry it as a bearer token; absent, /metrics is not served. */
   metricsToken?: string;
+  now?: () => number;
 }
 
 /**
@@ -52,7 +53,7 @@ export function opsRoutes(fastify: FastifyInstance, opts: OpsOptions): void {
 
   let checked: { at: number; ok: Promise<boolean> } | undefined;
   const ready = (): Promise<boolean> => {
-    const now = Date.now();
+    const now = (opts.now ?? Date.now)();
     if (checked && now - checked.at < READY_CACHE_MS) return checked.ok;
     const ok = within(Promise.all([sql`SELECT 1`.execute(opts.db), opts.files.stat(PROBE_KEY)]), READY_BUDGET_MS).then(
       () => true,

@@ -72,6 +72,10 @@ export const fileStoreErrors = new Counter({
   registers: [registry],
 });
 
+// Every reason and operation from the start, so that a rate of them reads 0 rather than nothing.
+for (const reason of ['limit', 'busy', 'unavailable', 'bad_input'] satisfies RefusalReason[]) refusals.inc({ reason }, 0);
+for (const operation of ['put', 'get', 'remove', 'stat', 'list', 'adopt']) fileStoreErrors.inc({ operation }, 0);
+
 const depths = new Map<string, () => number>();
 
 /** Reports a pool's waiting jobs; more than one pool of a name (tests) report the last. */
