@@ -1,6 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, sql } from 'kysely';
 import type { FileStore } from '../ports/files/store.ts';
 import type { Db } from '../storage/index.ts';
 import { fileStoreErrors, registry } from './metrics.ts';
@@ -55,7 +55,8 @@ export function opsRoutes(fastify: FastifyInstance, opts: OpsOptions): void {
   const ready = (): Promise<boolean> => {
     const now = (opts.now ?? Date.now)();
     if (checked && now - checked.at < READY_CACHE_MS) return checked.ok;
-    const ok = within(Promise.all([sql`SELECT 1`.execute(opts.db), opts.files.stat(PROBE_KEY)]), READY_BUDGET_MS).then(
+    // A row of the schema's own table: the database file (or server) itself must answer, not just the driver.
+    const ok = within(Promise.all([sql`SELECT 1 FROM ${sql.table(DEFAULT_MIGRATION_TABLE)} LIMIT 1`.execute(opts.db), opts.files.stat(PROBE_KEY)]), READY_BUDGET_MS).then(
       () => true,
       () => false,
     );
