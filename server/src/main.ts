@@ -6,6 +6,7 @@ import { buildServer, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
 import { loadSmsAdapter } from './ports/sms/adapter.ts';
 import { stopOnSignals } from './ops/stop.ts';
+import { logToStdout } from './ops/requestLog.ts';
 
 const settings = readSettings(process.env, REPO_ROOT);
 // Phones send local times without a zone; the server reads them in the zone of its users.
@@ -15,6 +16,7 @@ if (!settings.skipBuild) {
   ensureConsoleBuilt(REPO_ROOT);
 }
 const { demo, demoNote } = settings;
+const log = logToStdout();
 
 const server = await buildServer({
   dataDir: settings.dataDir,
@@ -34,7 +36,7 @@ const server = await buildServer({
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,
-  logger: { level: settings.logLevel },
+  logger: { level: settings.logLevel, stream: log.stream },
   metricsToken: settings.metricsToken,
 });
 
@@ -56,4 +58,5 @@ stopOnSignals(
     onDeadline: (open) => server.log.warn({ open }, 'stop deadline reached: open connections closed'),
   },
   (line) => server.log.warn(line),
+  log.flush,
 );

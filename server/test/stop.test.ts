@@ -86,6 +86,7 @@ describe('a stop under a write load', () => {
       const p: Running = await startProcess({
         QUELVO_DATA_DIR: dataDir,
         QUELVO_TRUST_PROXY: '127.0.0.1',
+        QUELVO_LOG_LEVEL: 'info',
         ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
       });
       const exited = new Promise<number | null>((resolve) => p.child.once('exit', (code) => resolve(code)));
@@ -130,6 +131,11 @@ describe('a stop under a write load', () => {
       const stored = await storedMarkers(dataDir, databaseUrl);
       expect(acknowledged.filter((m) => !stored.has(m))).toEqual([]);
       expect(p.errors()).not.toMatch(/Error|error/);
+      // The log is written in blocks; the last of them still reaches the output before the exit.
+      const answered = outcomes.filter((o) => o.kind === 'answered').length;
+      const lines = p.output().split('\n').filter((l) => l.includes('"action":"my/InsertLog"'));
+      expect(lines.length).toBe(answered);
+      expect(p.output()).toContain('SIGTERM: stopping');
     },
     120_000,
   );

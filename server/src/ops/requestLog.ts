@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import pino from 'pino';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CATALOGUE, HANDLERS, routeName } from '@quelvo/protocol';
 import { countRefusal, databaseBusy, latency, requests, type RefusalReason } from './metrics.ts';
@@ -42,6 +43,28 @@ export function loggerOptions(logger: FastifyServerOptions['logger']): FastifySe
   if (!logger) return false;
   const base = logger === true ? {} : logger;
   return { ...base, redact: { paths: REDACT, censor: '[removed]' }, hooks: { streamWrite: scrubLine } };
+}
+
+/**
+ * Standard output, written in blocks of a few kilobytes and at least every second: a write of its own for
+ * each request's line took a third of the server's throughput. `flush` hands over what is held (a stop).
+ */
+export function logToStdout(): { stream: pino.DestinationStream; flush(): Promise<void> } {
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  let held = false;
+  const write = dest.write.bind(dest);
+  dest.write = (line: string) => {
+    held = true;
+    return write(line);
+  };
+  const flush = () =>
+    new Promise<void>((resolve) => {
+      if (!held) return resolve();
+      held = false;
+      dest.flush(() => resolve());
+    });
+  setInterval(() => void flush(), 1000).unref();
+  return { stream: dest, flush };
 }
 
 /** Fastify's own per-request lines carry the whole address, query string and all: ours replace them. */

@@ -45,7 +45,7 @@ export async function stopServer(fastify: FastifyInstance, opts: StopOptions, hu
 }
 
 /** SIGTERM or SIGINT stops the server and exits 0 (1 when a part of the stop failed); a second one cuts the deadline short. */
-export function stopOnSignals(fastify: FastifyInstance, opts: StopOptions, log: (line: string) => void): void {
+export function stopOnSignals(fastify: FastifyInstance, opts: StopOptions, log: (line: string) => void, flushLog: () => Promise<void> = async () => undefined): void {
   let hurry: () => void = () => undefined;
   const hurried = new Promise<void>((resolve) => (hurry = resolve));
   let stopping = false;
@@ -57,11 +57,12 @@ export function stopOnSignals(fastify: FastifyInstance, opts: StopOptions, log: 
     }
     stopping = true;
     log(`${signal}: stopping (deadline ${Math.round(opts.deadlineMs / 1000)} s)`);
+    const exit = (code: number) => flushLog().finally(() => process.exit(code));
     stopServer(fastify, opts, hurried).then(
-      () => process.exit(0),
+      () => exit(0),
       (err: unknown) => {
         log(`stop failed: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
+        return exit(1);
       },
     );
   };
