@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -138,5 +139,33 @@ describe('a stop under a write load', () => {
       expect(p.output()).toContain('SIGTERM: stopping');
     },
     120_000,
+  );
+
+  it(
+    'closes a request still arriving at the deadline, and still exits 0',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-stop-'));
+      dirs.push(dataDir);
+      const databaseUrl = TEST_PG_URL ? await testDatabase(dataDir) : undefined;
+      if (databaseUrl) databases.push(databaseUrl);
+      const p = await startProcess({ QUELVO_DATA_DIR: dataDir, QUELVO_STOP_DEADLINE: '1', QUELVO_LOG_LEVEL: 'warn', ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) });
+      const exited = new Promise<number | null>((resolve) => p.child.once('exit', (code) => resolve(code)));
+      const { port } = new URL(p.base);
+      const socket = connect(Number(port), '127.0.0.1');
+      const closed = new Promise<string>((resolve) => {
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        socket.on('close', () => resolve(got));
+        socket.on('error', () => undefined);
+      });
+      // Headers and the first bytes of a body that never ends: a request in flight that cannot finish.
+      await new Promise<void>((resolve) => socket.write('POST /my.ashx?action=InsertLog HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nyhzh=', () => resolve()));
+      await fetch(p.base + '/healthz');
+      p.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(await closed).toBe('');
+      expect(p.output()).toMatch(/"open":1,.*stop deadline reached/);
+    },
+    60_000,
   );
 });
