@@ -42,7 +42,13 @@ const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.auth
 export function loggerOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? {} : logger;
-  return { ...base, redact: { paths: REDACT, censor: '[removed]' }, hooks: { streamWrite: scrubLine } };
+  return {
+    ...base,
+    redact: { paths: REDACT, censor: '[removed]' },
+    hooks: { streamWrite: scrubLine },
+    // Fastify logs the request with a fault it answers itself; an upload's fields travel in its query string.
+    serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }) },
+  };
 }
 
 /**
