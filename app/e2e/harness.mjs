@@ -58,10 +58,17 @@ export async function startServer({ env = {} } = {}) {
   let out = '';
   const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    let found = false;
     const onData = (d) => {
+      // The server writes a line per request: past its address only the recent output is kept.
+      if (found) {
+        out = out.length > 1 << 17 ? out.slice(-(1 << 16)) + d : out + d;
+        return;
+      }
       out += d;
       const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) {
+        found = true;
         clearTimeout(timer);
         resolve(m[1]);
       }

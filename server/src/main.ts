@@ -5,6 +5,8 @@ import { createPlateReader } from './ports/plate/index.ts';
 import { buildServer, REPO_ROOT } from './server.ts';
 import { readSettings } from './settings.ts';
 import { loadSmsAdapter } from './ports/sms/adapter.ts';
+import { stopOnSignals } from './ops/stop.ts';
+import { logToStdout } from './ops/requestLog.ts';
 
 const settings = readSettings(process.env, REPO_ROOT);
 // Phones send local times without a zone; the server reads them in the zone of its users.
@@ -14,6 +16,7 @@ if (!settings.skipBuild) {
   ensureConsoleBuilt(REPO_ROOT);
 }
 const { demo, demoNote } = settings;
+const log = logToStdout();
 
 const server = await buildServer({
   dataDir: settings.dataDir,
@@ -34,7 +37,8 @@ const server = await buildServer({
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,
   personalData: settings.personalData,
-  logger: { level: settings.logLevel },
+  logger: { level: settings.logLevel, stream: log.stream },
+  metricsToken: settings.metricsToken,
 });
 
 // Served once before listening: the first phone after a start would otherwise wait while the page's path is compiled.
@@ -47,11 +51,13 @@ console.log(`Quelvo server listening on http://${host}:${port}`);
 console.log(`Open http://${openHost}:${port}/ in a phone-sized browser window (data: ${settings.dataDir}${settings.databaseUrl ? ', database: PostgreSQL' : ''}${settings.s3 ? `, files: bucket ${settings.s3.bucket}` : ''}${demo ? ', demo on' : ''})`);
 if (demoNote) console.log(demoNote);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(
+  server,
+  {
+    delayMs: settings.stopDelayMs,
+    deadlineMs: settings.stopDeadlineMs,
+    onDeadline: (open) => server.log.warn({ open }, 'stop deadline reached: open connections closed'),
+  },
+  (line) => server.log.warn(line),
+  log.flush,
+);

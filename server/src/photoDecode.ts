@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { CODES, refuse } from './refusal.ts';
+import { waitTimer, watchPool } from './ops/metrics.ts';
 
 /** Why a photo is not taken: no image at all, not a JPEG, too many pixels, or its picture does not decode. */
 export class PhotoRefused extends Error {
@@ -21,6 +22,7 @@ interface Job {
   id: number;
   image: Uint8Array;
   maxPixels: number;
+  taken(): void;
   resolve(size: { width: number; height: number }): void;
   reject(err: Error): void;
 }
@@ -31,6 +33,7 @@ let idleTimer: NodeJS.Timeout | null = null;
 const running = new Map<number, Job>();
 const waiting: Job[] = [];
 let nextId = 1;
+watchPool('photo', () => waiting.length);
 
 function lost(c: ChildProcess, err: Error): void {
   if (child !== c) return;
@@ -72,6 +75,7 @@ function pump(): void {
       idleTimer = null;
     }
     const job = waiting.shift()!;
+    job.taken();
     child ??= start();
     child.ref();
     child.channel?.ref();
@@ -98,9 +102,21 @@ function pump(): void {
 export function decodeCheck(image: Buffer, maxPixels: number): Promise<{ width: number; height: number }> {
   if (waiting.length >= DECODES_WAITING) refuse(DECODE_BUSY, CODES.unavailable);
   return new Promise((resolve, reject) => {
-    waiting.push({ id: nextId++, image: new Uint8Array(image.buffer, image.byteOffset, image.byteLength), maxPixels, resolve, reject });
+    waiting.push({ id: nextId++, image: new Uint8Array(image.buffer, image.byteOffset, image.byteLength), maxPixels, taken: waitTimer('photo'), resolve, reject });
     pump();
   });
+}
+
+/** Ends the decoding process (a stop); decodes still waiting are refused. */
+export async function stopDecoder(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const job of waiting.splice(0)) job.reject(new Error('photo decoder stopped'));
+  const c = child;
+  if (!c || c.exitCode !== null || c.signalCode !== null) return;
+  const gone = new Promise((resolve) => c.once('exit', resolve));
+  c.kill();
+  await gone;
 }
 
 /** The decoding process's id while it runs; for tests. */

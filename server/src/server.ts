@@ -30,6 +30,8 @@ import { seedEbikeDemo, OUTSIDE_PREFIX } from './outside/demo.ts';
 import { devLicenceRoutes } from './dev/licences.ts';
 import { licenceSecret } from './outside/licenceCode.ts';
 import { outsideServices } from './outside/plugin.ts';
+import { countingStore, opsRoutes } from './ops/health.ts';
+import { loggerOptions, logRequests, requestIdOptions } from './ops/requestLog.ts';
 
 export type { PlateReader } from './ports/plateReader.ts';
 
@@ -83,6 +85,8 @@ export interface ServerOptions {
   personalData?: PersonalDataRules;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Serves /metrics to requests carrying this bearer token; absent, /metrics is off. */
+  metricsToken?: string;
 }
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -110,7 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: opts.databaseUrl, busyBudgetMs: opts.busyBudgetMs });
-  const files: FileStore = opts.files ?? (opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir));
+  const files: FileStore = countingStore(opts.files ?? (opts.s3 ? s3FileStore(opts.s3) : localFileStore(filesDir)));
   const app: AppContext = {
     db: storage.db,
     dialect: storage.dialect,
@@ -147,8 +151,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : undefined;
 
   const limits = { ...CONNECTION_LIMITS, ...opts.connections };
-  const fastify = Fastify({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false, ...fastifyTimeouts(limits) });
+  const fastify = Fastify({
+    logger: loggerOptions(opts.logger),
+    trustProxy: opts.trustProxy ?? false,
+    ...fastifyTimeouts(limits),
+    ...requestIdOptions,
+    // During a stop a request on a kept-alive connection is still answered, and its connection closed after it.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
+  });
   limitConnections(fastify, limits, opts.trustProxy);
+  logRequests(fastify);
+  opsRoutes(fastify, { db: storage.db, files, metricsToken: opts.metricsToken, now: app.now });
   fastify.addHook('onClose', async () => {
     clearInterval(cleaner);
     await app.plateReader.close();

@@ -46,6 +46,11 @@ export interface Settings {
   personalData: { identityPhotoDays: number; keepAdoptedVideos: boolean };
   /** The folder of pg_dump and pg_restore for the backup commands; found on the PATH when absent. */
   pgBin: string | undefined;
+  /** The bearer token that opens /metrics; absent, /metrics is off. */
+  metricsToken: string | undefined;
+  /** A stop: how long /readyz says "not ready" before connections are refused, and how long requests in flight then have. */
+  stopDelayMs: number;
+  stopDeadlineMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -83,7 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     tokenTtlDays: whole('QUELVO_TOKEN_DAYS', env.QUELVO_TOKEN_DAYS, 30, 1, 3650),
     vehicleChecksPerDay: whole('QUELVO_CHECKS_PER_DAY', env.QUELVO_CHECKS_PER_DAY, 200, 1, 1_000_000),
     skipBuild: flag(env.QUELVO_SKIP_BUILD, false),
-    logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'warn',
+    logLevel: env.QUELVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: env.QUELVO_TRUST_PROXY?.trim() || undefined,
     databaseUrl: databaseUrl(env.QUELVO_DATABASE_URL),
     s3: s3Settings(env),
@@ -98,6 +103,9 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
       keepAdoptedVideos: flag(env.QUELVO_KEEP_ADOPTED_VIDEOS, true),
     },
     pgBin: env.QUELVO_PG_BIN?.trim() || undefined,
+    metricsToken: env.QUELVO_METRICS_TOKEN?.trim() || undefined,
+    stopDelayMs: whole('QUELVO_STOP_DELAY', env.QUELVO_STOP_DELAY, 0, 0, 3600) * 1000,
+    stopDeadlineMs: whole('QUELVO_STOP_DEADLINE', env.QUELVO_STOP_DEADLINE, 20, 0, 3600) * 1000,
   };
 }
 

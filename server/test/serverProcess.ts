@@ -9,6 +9,8 @@ export interface Running {
   child: ChildProcess;
   /** What the process wrote to its standard error. */
   errors(): string;
+  /** What it wrote to its standard output. */
+  output(): string;
 }
 
 /** The server as `npm start` runs it, in a process of its own, on a free port. */
@@ -25,7 +27,7 @@ export function startProcess(env: Record<string, string>): Promise<Running> {
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ base: m[1], child, errors: () => err });
+      if (m) resolve({ base: m[1], child, errors: () => err, output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
   });

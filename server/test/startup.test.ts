@@ -56,22 +56,24 @@ describe('settings', () => {
       tokenTtlDays: 30,
       vehicleChecksPerDay: 200,
       skipBuild: false,
-      logLevel: 'warn',
+      logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       face: { enabled: true, threshold: DEFAULT_THRESHOLD },
       connectionsPerClient: 256,
       minBodyRate: 1024,
       outsidePort: 8081,
       personalData: { identityPhotoDays: 30, keepAdoptedVideos: true },
+      stopDelayMs: 0,
+      stopDeadlineMs: 20_000,
     });
   });
 
   it('reads the environment', () => {
-    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7', QUELVO_TRAINING_PRINTER: 'on', QUELVO_IDENTITY_PHOTO_DAYS: '0', QUELVO_KEEP_ADOPTED_VIDEOS: 'off' }, '/repo');
-    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7, personalData: { identityPhotoDays: 0, keepAdoptedVideos: false } });
+    const s = readSettings({ PORT: '0', QUELVO_DEMO: 'off', QUELVO_PLATE_READER: 'off', QUELVO_CORS_ORIGINS: 'https://a.example, https://b.example', QUELVO_TOKEN_DAYS: '7', QUELVO_TRAINING_PRINTER: 'on', QUELVO_IDENTITY_PHOTO_DAYS: '0', QUELVO_KEEP_ADOPTED_VIDEOS: 'off', QUELVO_METRICS_TOKEN: ' t0ken ', QUELVO_STOP_DELAY: '5', QUELVO_STOP_DEADLINE: '60' }, '/repo');
+    expect(s).toMatchObject({ port: 0, demo: false, plateReader: false, trainingPrinter: true, corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlDays: 7, personalData: { identityPhotoDays: 0, keepAdoptedVideos: false }, metricsToken: 't0ken', stopDelayMs: 5000, stopDeadlineMs: 60_000 });
   });
 
-  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000'], ['QUELVO_IDENTITY_PHOTO_DAYS', '-1']])('refuses %s=%s', (name, value) => {
+  it.each([['PORT', '80a'], ['PORT', '70000'], ['QUELVO_TOKEN_DAYS', '0'], ['QUELVO_OUTSIDE_PORT', '70000'], ['QUELVO_IDENTITY_PHOTO_DAYS', '-1'], ['QUELVO_STOP_DEADLINE', '-1'], ['QUELVO_STOP_DELAY', '1.5']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, '/repo')).toThrow(name);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 import { clientKey } from '../auth/clientLimits.ts';
+import { countRefusal } from '../ops/metrics.ts';
 
 /** How long a client may take over each part of a request, and how many connections it may hold open. */
 export interface ConnectionLimits {
@@ -92,6 +93,7 @@ export function limitConnections(fastify: FastifyInstance, l: ConnectionLimits, 
     if (key !== undefined) {
       const n = (open.get(key) ?? 0) + 1;
       if (n > l.connectionsPerClient) {
+        countRefusal('limit');
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
         return;
       }
@@ -145,6 +147,7 @@ export function limitConnections(fastify: FastifyInstance, l: ConnectionLimits, 
 }
 
 function cut(socket: Socket, res: ServerResponse | undefined): void {
+  countRefusal('limit');
   if (res && !res.headersSent) {
     res.writeHead(408, { connection: 'close', 'content-type': 'text/plain; charset=utf-8' });
     res.end('请求内容传输过慢');

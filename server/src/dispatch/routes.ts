@@ -28,6 +28,7 @@ import * as vehicles from '../handlers/vehicles.ts';
 import { getUpdateinfo } from '../releases/handler.ts';
 import { bind, checkFields, CODES, Refusal, refusalBody, successReply, type ActionContext, type Built, type Fields, type Upload } from './protocol.ts';
 import { isStorageFull, StorageFull } from '../ports/files/store.ts';
+import { noteResult } from '../ops/requestLog.ts';
 
 /** Every action the server answers; the other entries of the catalogue get the "not built" refusal. */
 export const BUILT: readonly Built[] = [
@@ -170,6 +171,7 @@ function sendJson(reply: FastifyReply, body: unknown, status = 200): FastifyRepl
  * the app shows markup as content (a refusal in it would read as news); the code goes in a header.
  */
 function sendRefusal(reply: FastifyReply, entry: Entry | undefined, code: string, message: string): FastifyReply {
+  noteResult(reply, code, message);
   if (entry?.reply === 'text' || entry?.reply === 'plain') {
     return reply.type(`text/${entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).header('x-refusal', code).send('');
   }
@@ -336,6 +338,7 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
     }
     if (truncatedMultipart(err)) return refusal('请求格式错误，上传内容不完整');
     request.log.error({ err }, 'action failed');
+    noteResult(reply, CODES.server);
     return sendJson(reply, refusalBody(entry?.reply, CODES.server, '服务器内部错误，请稍后再试'), 500);
   });
 
@@ -363,9 +366,13 @@ export async function protocolRoutes(scope: FastifyInstance, app: AppContext, bu
         }
         const out = await run.run(ctx);
         if (run.entry.reply === 'text' || run.entry.reply === 'plain') {
+          noteResult(reply, CODES.ok);
           return reply.type(`text/${run.entry.reply === 'text' ? 'html' : 'plain'}; charset=utf-8`).send(String(out ?? ''));
         }
-        return sendJson(reply, successReply(run.entry, out));
+        const answer = successReply(run.entry, out) as { result?: unknown; code?: unknown; message?: unknown } | null;
+        // A few actions answer codes of their own in a reply that is not a refusal.
+        noteResult(reply, String(answer?.result ?? answer?.code ?? CODES.ok), String(answer?.message ?? ''));
+        return sendJson(reply, answer);
       } catch (err) {
         if (err instanceof MalformedForm) return sendRefusal(reply, entries[0], CODES.badRequest, '请求格式错误，无法读取表单');
         if (err instanceof Refusal) return sendRefusal(reply, entries[0], err.code, err.message);

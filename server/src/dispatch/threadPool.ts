@@ -1,13 +1,18 @@
 import { Worker } from 'node:worker_threads';
 import { CODES, refuse } from '../refusal.ts';
+import { waitTimer, watchPool } from '../ops/metrics.ts';
 
 interface Job<Out> {
   id: number;
   message: object;
   transfer: ArrayBuffer[];
+  taken(): void;
   resolve(reply: Out): void;
   reject(err: Error): void;
 }
+
+/** Every pool not closed yet. */
+const open = new Set<ThreadPool<{ id: number }>>();
 
 export interface ThreadPool<Out> {
   /** Posts `{ id, ...message }` to a free thread and resolves with its reply carrying that id. */
@@ -39,6 +44,7 @@ export function createThreadPool<Out extends { id: number }>(opts: ThreadPoolOpt
   const waiting: Job<Out>[] = [];
   let nextId = 1;
   let closed = false;
+  watchPool(opts.name, () => waiting.length);
 
   function spawn(): Worker {
     const w = new Worker(opts.script, { execArgv: [] });
@@ -73,6 +79,7 @@ export function createThreadPool<Out extends { id: number }>(opts: ThreadPoolOpt
       const w = idle.pop() ?? (all.length < size ? spawn() : undefined);
       if (!w) break;
       const job = waiting.shift()!;
+      job.taken();
       running.set(w, job);
       w.ref();
       w.postMessage({ id: job.id, ...job.message }, job.transfer);
@@ -80,20 +87,28 @@ export function createThreadPool<Out extends { id: number }>(opts: ThreadPoolOpt
     for (const w of idle) w.unref();
   }
 
-  return {
+  const pool: ThreadPool<Out> = {
     run(message, transfer = []) {
       if (closed) return Promise.reject(new Error(`${opts.name} pool closed`));
       if (waiting.length >= opts.queue) refuse(opts.busyText, CODES.unavailable);
       return new Promise<Out>((resolve, reject) => {
-        waiting.push({ id: nextId++, message, transfer, resolve, reject });
+        waiting.push({ id: nextId++, message, transfer, taken: waitTimer(opts.name), resolve, reject });
         pump();
       });
     },
     load: () => running.size + waiting.length,
     async close() {
       closed = true;
+      open.delete(pool);
       for (const job of waiting.splice(0)) job.reject(new Error(`${opts.name} pool closed`));
       await Promise.all(all.splice(0).map((w) => w.terminate()));
     },
   };
+  open.add(pool);
+  return pool;
+}
+
+/** Ends every pool of the process (a stop): jobs still waiting are refused, threads are ended. */
+export async function closeThreadPools(): Promise<void> {
+  await Promise.all([...open].map((p) => p.close()));
 }

@@ -16,6 +16,7 @@ import {
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { CODES, Refusal } from '../refusal.ts';
+import { observeWriterBatch } from '../ops/metrics.ts';
 
 /** The database stayed locked by another writer for the whole budget: a refusal the app shows, asking to try again. */
 export class DatabaseBusy extends Refusal {
@@ -292,6 +293,8 @@ class WriterThread {
   private start(): Worker {
     const worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file: this.file, pragmas: CONNECTION_PRAGMAS, statementCache: STATEMENT_CACHE }, execArgv: [] });
     worker.on('message', (replies: WriterReply[]) => {
+      // One message is one commit.
+      if (replies[0]?.results) observeWriterBatch(replies.reduce((n, r) => n + (r.results?.length ?? 0), 0));
       for (const reply of replies) {
         this.#waiting.delete(reply.id);
         this.onReply(reply);

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Comparison, FaceComparer } from './port';
+import { queued, taken, watchPool } from '../../ops/metrics.ts';
 import type { Job, Readiness, Reply } from './worker';
 
 export type { Comparison, FaceComparer, Photo } from './port';
@@ -50,6 +51,7 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
   const waiting: Pending[] = [];
   let nextId = 1;
   let closed = false;
+  watchPool('face', () => waiting.length);
 
   function rejectAll(err: Error): void {
     const jobs = current ? [current, ...waiting.splice(0)] : waiting.splice(0);
@@ -88,6 +90,7 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
     }
     worker ??= start();
     worker.ref();
+    taken(next);
     current = { ...next, id: nextId++ };
     if (next.work.kind === 'warm') {
       worker.postMessage({ id: current.id, kind: 'warm' } satisfies Job);
@@ -108,7 +111,9 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
     if (owner !== undefined && (current?.owner === owner || waiting.some((j) => j.owner === owner))) return Promise.reject(new Error(OWNER_BUSY));
     if (current && waiting.length >= queueLimit) return Promise.reject(new Error(BUSY));
     return new Promise((resolve, reject) => {
-      waiting.push({ work, owner, resolve, reject });
+      const job = { work, owner, resolve, reject };
+      waiting.push(job);
+      queued('face', job);
       pump();
     });
   }

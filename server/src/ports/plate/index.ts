@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { ReadOptions } from '../plateReader.ts';
+import { queued, taken, watchPool } from '../../ops/metrics.ts';
 import { MAX_PIXELS, TOO_LARGE } from './limits';
 import type { Plate } from './postprocess';
 import type { Job, Reply } from './worker';
@@ -88,6 +89,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
   let nextId = 1;
   let closed = false;
   let idleTimer: NodeJS.Timeout | null = null;
+  watchPool('plate', () => waiting.length + textWaiting.length);
 
   function inFlight(owner: string): number {
     return [...waiting, ...textWaiting].filter((j) => j.owner === owner).length + (current?.owner === owner ? 1 : 0);
@@ -161,6 +163,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     worker ??= start();
     worker.ref();
     worker.channel?.ref();
+    taken(next);
     current = { ...next, id: nextId++ };
     worker.send({ id: current.id, image: new Uint8Array(next.image), text: next.text } satisfies Job);
   }
@@ -184,6 +187,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
         job.detach = () => signal.removeEventListener('abort', onAbort);
       }
       lane.push(job);
+      queued('plate', job);
       pump();
     });
   }
