@@ -36,6 +36,7 @@ const server = await buildServer({
   trustProxy: settings.trustProxy,
   connections: { connectionsPerClient: settings.connectionsPerClient, minBodyBytesPerSecond: settings.minBodyRate },
   licenceSecret: settings.licenceSecret,
+  claimWaitMs: settings.limitWaitMs,
   personalData: settings.personalData,
   logger: { level: settings.logLevel, stream: log.stream },
   metricsToken: settings.metricsToken,

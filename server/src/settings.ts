@@ -36,6 +36,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** The least rate, in bytes a second, of a request body still arriving. */
   minBodyRate: number;
+  /** How long a request without a token waits for the shared per-address count before the count known so far decides. */
+  limitWaitMs: number;
   /** The map picker's raster tile source (QUELVO_MAP_TILES). */
   mapTiles?: string;
   /** The secret the e-licence codes are made with; absent, one generated and kept in the database. */
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     smsAdapter: env.QUELVO_SMS_ADAPTER?.trim() || undefined,
     connectionsPerClient: whole('QUELVO_CONNECTIONS_PER_CLIENT', env.QUELVO_CONNECTIONS_PER_CLIENT, CONNECTION_LIMITS.connectionsPerClient, 1, 1_000_000),
     minBodyRate: whole('QUELVO_MIN_BODY_RATE', env.QUELVO_MIN_BODY_RATE, CONNECTION_LIMITS.minBodyBytesPerSecond, 1, 1_000_000_000),
+    limitWaitMs: whole('QUELVO_LIMIT_WAIT_MS', env.QUELVO_LIMIT_WAIT_MS, 100, 0, 60_000),
     mapTiles: env.QUELVO_MAP_TILES?.trim() || undefined,
     licenceSecret: env.QUELVO_LICENCE_SECRET?.trim() || undefined,
     outsidePort: whole('QUELVO_OUTSIDE_PORT', env.QUELVO_OUTSIDE_PORT, 8081, 0, 65535),

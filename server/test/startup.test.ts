@@ -61,6 +61,7 @@ describe('settings', () => {
       face: { enabled: true, threshold: DEFAULT_THRESHOLD },
       connectionsPerClient: 256,
       minBodyRate: 1024,
+      limitWaitMs: 100,
       outsidePort: 8081,
       personalData: { identityPhotoDays: 30, keepAdoptedVideos: true },
       stopDelayMs: 0,

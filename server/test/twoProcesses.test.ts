@@ -22,7 +22,8 @@ describe.each([
     if (skip) return;
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-two-'));
     databaseUrl = onPg ? await testDatabase(dataDir) : undefined;
-    const env = { QUELVO_DATA_DIR: dataDir, QUELVO_TRUST_PROXY: '127.0.0.1', ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) };
+    const env = { QUELVO_DATA_DIR: dataDir, QUELVO_TRUST_PROXY: '127.0.0.1', QUELVO_LIMIT_WAIT_MS: '60000', ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}) };
+    // The shared count is waited for however busy the machine is: the slow-database path is tested on its own.
     // Started together: both run the migrations and the demo seed at once.
     const starting = [startProcess(env), startProcess(env)];
     // One that started is stopped at the end even when the other did not.
