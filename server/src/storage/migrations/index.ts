@@ -13,6 +13,7 @@ import s0010 from './0010_realname_review.ts';
 import s0011 from './0011_console.ts';
 import s0012 from './0012_ebike_violations.ts';
 import s0013 from './0013_app_config_and_ebikes.ts';
+import s0014 from './0014_violation_counts.ts';
 
 export type { DialectName } from './step.ts';
 
@@ -34,6 +35,7 @@ export const STEPS: Record<string, (d: StepDialect) => Migration> = {
   '0011_console': s0011,
   '0012_ebike_violations': s0012,
   '0013_app_config_and_ebikes': s0013,
+  '0014_violation_counts': s0014,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
