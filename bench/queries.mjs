@@ -83,6 +83,8 @@ function seedSqlite(file, want) {
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 10000');
+    // The indexes of a million records fit in this cache, so that the inserts do not wait on the disk.
+    db.pragma('cache_size = -1048576');
     const officer = db.prepare(`${OFFICER_SQL}?`).get(OFFICER);
     const base = {
       officer,

@@ -49,28 +49,53 @@ export default ({ pg }: StepDialect): Migration => ({
       .execute();
 
     if (pg) {
+      // A record changed in a counted column moves between groups: row by row, as such updates are few.
       await sql
         .raw(
-          `CREATE FUNCTION count_violation() RETURNS trigger LANGUAGE plpgsql AS $$
+          `CREATE FUNCTION count_violation_update() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN
-      ${upsert('', 'OLD', '-1', true)}
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      ${upsert('', 'NEW', '1', true)}
-    END IF;
+    ${upsert('', 'OLD', '-1', true)}
+    ${upsert('', 'NEW', '1', true)}
     RETURN NULL;
   END $$`,
         )
         .execute(db);
+      // Inserts and deletes once a statement over all its records, so that a bulk write adds each count once;
+      // the counts are taken in key order, the same in every transaction, so that two cannot deadlock.
+      for (const [fn, rows, sign] of [
+        ['count_violation_inserts', 'new_rows', '1'],
+        ['count_violation_deletes', 'old_rows', '-1'],
+      ]) {
+        await sql
+          .raw(
+            `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO violation_counts (${KEY}, n)
+      SELECT TG_TABLE_NAME::text, c.scope, c.owner, c.grp, c.day, c.code, c.name, sum(c.n) * ${sign}
+      FROM ${rows} AS r CROSS JOIN LATERAL (VALUES
+        ('unit', r.dwbm, 'day', substr(r.wfsj, 1, 10), '', '', 1),
+        ('unit', r.dwbm, 'place', substr(r.wfsj, 1, 10), r.wfdd, r.wfddmc, 1),
+        ('unit', r.dwbm, 'behaviour', substr(r.wfsj, 1, 10), r.wfdm, '', 1),
+        ('account', r.account_id::text, 'day', substr(r.wfsj, 1, 10), '', '', 1),
+        ('account', r.account_id::text, 'place', substr(r.wfsj, 1, 10), r.wfdd, r.wfddmc, 1),
+        ('account', r.account_id::text, 'behaviour', substr(r.wfsj, 1, 10), r.wfdm, '', 1)
+      ) AS c (scope, owner, grp, day, code, name, n)
+      GROUP BY c.scope, c.owner, c.grp, c.day, c.code, c.name
+      ORDER BY c.scope, c.owner, c.grp, c.day, c.code, c.name
+    ON CONFLICT (${KEY}) DO UPDATE SET n = violation_counts.n + excluded.n;
+    RETURN NULL;
+  END $$`,
+          )
+          .execute(db);
+      }
     }
     for (const source of SOURCES) {
       if (pg) {
         // Writers of other processes wait until the counts below are filled and the trigger is in force.
         await sql.raw(`LOCK TABLE ${source} IN SHARE MODE`).execute(db);
-        await sql
-          .raw(`CREATE TRIGGER ${source}_counted AFTER INSERT OR DELETE OR UPDATE OF ${COUNTED} ON ${source} FOR EACH ROW EXECUTE FUNCTION count_violation()`)
-          .execute(db);
+        await sql.raw(`CREATE TRIGGER ${source}_counted_insert AFTER INSERT ON ${source} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_violation_inserts()`).execute(db);
+        await sql.raw(`CREATE TRIGGER ${source}_counted_delete AFTER DELETE ON ${source} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_violation_deletes()`).execute(db);
+        await sql.raw(`CREATE TRIGGER ${source}_counted_update AFTER UPDATE OF ${COUNTED} ON ${source} FOR EACH ROW EXECUTE FUNCTION count_violation_update()`).execute(db);
       } else {
         await sql.raw(`CREATE TRIGGER ${source}_counted_insert AFTER INSERT ON ${source} BEGIN\n    ${upsert(source, 'NEW', '1', false)}\n  END`).execute(db);
         await sql.raw(`CREATE TRIGGER ${source}_counted_delete AFTER DELETE ON ${source} BEGIN\n    ${upsert(source, 'OLD', '-1', false)}\n  END`).execute(db);
