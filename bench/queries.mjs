@@ -110,7 +110,7 @@ function seedSqlite(file, want) {
   }
 }
 
-/** The same on PostgreSQL, in batches of column arrays. */
+/** The same on PostgreSQL, in large batches of column arrays. */
 async function seedPostgres(url, want) {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -138,12 +138,13 @@ async function seedPostgres(url, want) {
       };
       for (const values of rows(base, have, want)) {
         values.forEach((v, i) => batch[i].push(v));
-        if (batch[0].length === 5000) await flush();
+        if (batch[0].length === 50_000) await flush();
       }
       await flush();
     }
     await c.query('COMMIT');
-    await c.query('ANALYZE');
+    // The counts were rewritten once a batch; their old versions go as autovacuum would take them after a bulk load.
+    await c.query('VACUUM ANALYZE');
     return officer;
   } finally {
     await c.end();
