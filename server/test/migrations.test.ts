@@ -99,12 +99,9 @@ afterAll(() => {
 });
 
 describe('the schema steps', () => {
-  it('are one file a step, numbered from 0001 upwards, and listed in that order', () => {
+  it('are one file a step, numbered from 0001 without a gap, and listed in that order', () => {
     const names = Object.keys(STEPS);
-    // Numbers are handed out ahead of their branches, so one may be missing until its step is merged.
-    const numbers = names.map((n) => Number(/^(\d{4})_/.exec(n)?.[1]));
-    expect(numbers[0]).toBe(1);
-    expect(numbers.every((n, i) => i === 0 || n > numbers[i - 1]!)).toBe(true);
+    expect(names).toEqual(names.map((n, i) => `${String(i + 1).padStart(4, '0')}_${n.slice(5)}`));
     const files = readdirSync(new URL('../src/storage/migrations/', import.meta.url)).filter((f) => /^\d{4}_/.test(f));
     expect(files).toEqual(names.map((n) => `${n}.ts`));
   });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
@@ -726,14 +727,19 @@ export async function consoleRoutes(scope: FastifyInstance, app: AppContext): Pr
   });
   scope.get(`${API}/stats`, async (request) => {
     await guard(request);
-    const byCode = await app.db.selectFrom('violations').select(['wfdm', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('wfdm').orderBy('n', 'desc').limit(20).execute();
-    const byDay = await app.db
-      .selectFrom('violations')
-      .select([(eb) => eb.fn('substr', ['wfsj', eb.val(1), eb.val(10)]).as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('day')
-      .orderBy('day', 'desc')
-      .limit(31)
+    // From the running counts per unit and day, not the records.
+    const counted = () => app.db.selectFrom('violation_counts').where('source', '=', 'violations').where('scope', '=', 'unit');
+    const total = sql<number>`sum(n)`;
+    const byCode = await counted()
+      .where('grp', '=', 'behaviour')
+      .select(['code as wfdm', total.as('n')])
+      .groupBy('code')
+      .having(total, '>', 0)
+      .orderBy('n', 'desc')
+      .orderBy('code')
+      .limit(20)
       .execute();
+    const byDay = await counted().where('grp', '=', 'day').select(['day', total.as('n')]).groupBy('day').having(total, '>', 0).orderBy('day', 'desc').limit(31).execute();
     return { byCode: byCode.map((r) => ({ wfdm: r.wfdm, n: Number(r.n) })), byDay: byDay.reverse().map((r) => ({ day: String(r.day), n: Number(r.n) })) };
   });
 

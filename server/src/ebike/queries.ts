@@ -1,19 +1,16 @@
 import type { Actions } from '@quelvo/protocol';
-import { sql } from 'kysely';
-import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
-import { behaviour } from '../codes.ts';
+import { isReporter, requireSessionOrBoundStaff } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
-import { behaviourName, MAX_PAGE_SIZE, periodBounds, requireGrant, UNPAGED_LIMIT } from '../handlers/queries.ts';
-import { bucketsOf, periodLabel, type Bar } from '../handlers/stats.ts';
+import { behaviourName, MAX_PAGE_SIZE, pageOf, periodBounds, requireGrant, UNPAGED_LIMIT, whole } from '../handlers/queries.ts';
+import { behaviourStat, periodStat, placeStat, type StatKind } from '../handlers/stats.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { requireStaffUnit } from '../auth/staff.ts';
-import type { Db } from '../storage/index.ts';
 import { prepared } from '../storage/prepared.ts';
 import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES, sameAuthority } from './entry.ts';
 
 // The e-bike twins of own entries, the vehicle query, the detail and the statistics: the same access
-// rules, paging and bounds as the motor-vehicle ones, over the e-bike records only.
+// rules, paging, bounds and counts as the motor-vehicle ones, over the e-bike records only.
 
 const ROW_COLUMNS = ['id', 'wfsj', 'wfddmc', 'xxdz', 'wfdm', 'hpzl', 'fzjgmc', 'hphm', 'dsr'] as const;
 type RowRecord = { id: number; wfsj: string; wfddmc: string; xxdz: string; wfdm: string; hpzl: string; fzjgmc: string; hphm: string; dsr: string };
@@ -59,22 +56,8 @@ const ownPage = prepared(5, (db, accountId: number, from: string, to: string, li
     .limit(limit)
     .offset(offset),
 );
-const ownCount = prepared(3, (db, accountId: number, from: string, to: string) =>
-  db
-    .selectFrom('ebike_violations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to),
-);
-
 type PageFields = ActionContext<typeof Actions.GetWfxx>['fields'];
 type OwnSearch = { accountId: number; tj?: string; page: number; size: number; from: string; to: string };
-
-function whole(text: string, name: string, max: number): number {
-  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > max) refuse(`${name}错误`);
-  return Number(text);
-}
 
 async function ownSearch(app: AppContext, fields: PageFields): Promise<OwnSearch> {
   const { account } = await requireStaffUnit(app, fields, 'yhzh');
@@ -112,9 +95,7 @@ export async function GetWfxx({ fields, app }: ActionContext<typeof Actions.GetW
     const rows = await byCondition(app, q.accountId, q.tj, q.size);
     return { message: '', list: listOf(rows), zys: rows.length > 0 ? 1 : 0 };
   }
-  const [{ n }] = await ownCount(app, q.accountId, q.from, q.to);
-  const zys = Math.ceil(Number(n) / q.size);
-  const rows = q.page > zys ? [] : await ownPage(app, q.accountId, q.from, q.to, q.size, (q.page - 1) * q.size);
+  const { rows, zys } = await pageOf(app, 'ebike_violations', q, (offset) => ownPage(app, q.accountId, q.from, q.to, q.size, offset));
   return { message: '', list: listOf(rows), zys };
 }
 
@@ -210,64 +191,16 @@ export async function GetWfnr({ fields, app }: ActionContext<typeof Actions.GetW
   };
 }
 
-type Group = 'place' | 'behaviour' | 'day' | 'month';
-type Scope = 'dwbm' | 'account_id';
-
-// Counted by the database over one index walk; only the groups come back.
-function grouped(db: Db, scope: Scope, key: string | number, from: string, to: string, group: Group) {
-  const base = db
-    .selectFrom('ebike_violations')
-    .where(scope, '=', key as never)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to);
-  const n = sql<number>`count(*)`.as('n');
-  if (group === 'place') return base.select(['wfdd as k', (eb) => eb.fn.max('wfddmc').as('name'), n]).groupBy('wfdd');
-  if (group === 'behaviour') return base.select(['wfdm as k', sql<string>`''`.as('name'), n]).groupBy('wfdm');
-  const part = sql<string>`substr(wfsj, 1, ${sql.lit(group === 'day' ? 10 : 7)})`;
-  return base.select([part.as('k'), sql<string>`''`.as('name'), n]).groupBy(part);
-}
-
-const GROUPS = new Map<string, ReturnType<typeof makeQuery>>();
-function makeQuery(scope: Scope, group: Group) {
-  return prepared(3, (db, key: string | number, from: string, to: string) => grouped(db, scope, key, from, to, group));
-}
-function query(scope: Scope, group: Group) {
-  const name = `${scope}:${group}`;
-  let q = GROUPS.get(name);
-  if (!q) GROUPS.set(name, (q = makeQuery(scope, group)));
-  return q;
-}
-
-async function count(app: AppContext, fields: { yhzh: string; token: string; kssj: string; jssj: string }, group: Group): Promise<{ k: string; name: string | null; n: number }[]> {
-  const account: Account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
-  await requireGrant(app, account, 'wftj');
-  const { from, to } = periodBounds(fields.kssj.trim(), fields.jssj.trim());
-  const rows = isReporter(account) ? await query('account_id', group)(app, account.id, from, to) : await query('dwbm', group)(app, account.dwbm ?? '', from, to);
-  return rows.map((r) => ({ k: String(r.k), name: r.name, n: Number(r.n) }));
-}
-
-const byCount = (bars: Bar[]): Bar[] => bars.sort((a, b) => a.number - b.number || a.bm.localeCompare(b.bm, 'zh'));
-const reply = (bars: Bar[]) => ({ message: '', list: JSON.stringify(bars) });
+const EBIKE: StatKind = { source: 'ebike_violations', gnbm: 'wftj' };
 
 export async function WfddTj({ fields, app }: ActionContext<typeof Actions.WfddTj>): Promise<SuccessBody<typeof Actions.WfddTj>> {
-  const rows = await count(app, fields, 'place');
-  return reply(byCount(rows.map((r) => ({ bm: r.name || r.k, number: r.n }))));
+  return placeStat(app, fields, EBIKE);
 }
 
 export async function WfxwTj({ fields, app }: ActionContext<typeof Actions.WfxwTj>): Promise<SuccessBody<typeof Actions.WfxwTj>> {
-  const rows = await count(app, fields, 'behaviour');
-  return reply(byCount(rows.map((r) => ({ bm: behaviour(r.k)?.wfms ?? r.k, number: r.n }))));
+  return behaviourStat(app, fields, EBIKE);
 }
 
 export async function WfzhTj({ fields, app }: ActionContext<typeof Actions.WfzhTj>): Promise<SuccessBody<typeof Actions.WfzhTj>> {
-  const sjlx = fields.sjlx.trim();
-  if (sjlx !== '1' && sjlx !== '2') refuse('统计方式错误');
-  const group = sjlx === '1' ? 'day' : 'month';
-  const kssj = fields.kssj.trim();
-  const jssj = fields.jssj.trim();
-  const rows = await count(app, fields, group);
-  const counts = new Map(rows.map((r) => [r.k, r.n]));
-  const keys = bucketsOf(kssj, jssj, group) ?? [...counts.keys()].sort();
-  const oneYear = kssj.slice(0, 4) === jssj.slice(0, 4);
-  return reply(keys.map((k) => ({ bm: periodLabel(k, group, oneYear), number: counts.get(k) ?? 0 })).reverse());
+  return periodStat(app, fields, EBIKE);
 }

@@ -6,6 +6,7 @@ import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protoc
 import { prepared } from '../storage/prepared.ts';
 import { requireStaffUnit } from '../auth/staff.ts';
 import { escapeHtml } from '../html.ts';
+import { recordCount, type Source } from './counts.ts';
 
 const unitGrant = prepared(2, (db, dwbm: string, gnbm: string) => db.selectFrom('unit_grants').select('gnbm').where('dwbm', '=', dwbm).where('gnbm', '=', gnbm));
 const typeGrant = prepared(2, (db, yhlx: string, gnbm: string) => db.selectFrom('user_type_grants').select('gnbm').where('yhlx', '=', yhlx).where('gnbm', '=', gnbm));
@@ -99,15 +100,6 @@ const ownPage = prepared(5, (db, accountId: number, from: string, to: string, li
     .limit(limit)
     .offset(offset),
 );
-const ownCount = prepared(3, (db, accountId: number, from: string, to: string) =>
-  db
-    .selectFrom('violations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to),
-);
-
 type EntryFields = ActionContext<typeof Actions.GetJdcWfxx>['fields'];
 
 interface OwnSearch {
@@ -119,7 +111,7 @@ interface OwnSearch {
   to: string;
 }
 
-function whole(text: string, name: string, max: number): number {
+export function whole(text: string, name: string, max: number): number {
   if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > max) refuse(`${name}错误`);
   return Number(text);
 }
@@ -144,9 +136,22 @@ async function ownRows(app: AppContext, q: OwnSearch): Promise<{ rows: RowRecord
     const rows = await ownByPlate(app, q.accountId, q.plate, q.size);
     return { rows, zys: rows.length > 0 ? 1 : 0 };
   }
-  const [{ n }] = await ownCount(app, q.accountId, q.from, q.to);
-  const zys = Math.ceil(Number(n) / q.size);
-  const rows = q.page > zys ? [] : await ownPage(app, q.accountId, q.from, q.to, q.size, (q.page - 1) * q.size);
+  return pageOf(app, 'violations', q, (offset) => ownPage(app, q.accountId, q.from, q.to, q.size, offset));
+}
+
+/**
+ * One page of an account's own records of a period and the number of pages, counted from the daily
+ * counts; a page past the last reads nothing.
+ */
+export async function pageOf<R>(
+  app: AppContext,
+  source: Source,
+  q: { accountId: number; page: number; size: number; from: string; to: string },
+  read: (offset: number) => Promise<R[]>,
+): Promise<{ rows: R[]; zys: number }> {
+  const n = await recordCount(app, source, 'account', q.accountId, q.from.slice(0, 10), q.to.slice(0, 10));
+  const zys = Math.ceil(n / q.size);
+  const rows = q.page > zys ? [] : await read((q.page - 1) * q.size);
   return { rows, zys };
 }
 

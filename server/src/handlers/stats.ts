@@ -1,10 +1,8 @@
 import type { Actions } from '@quelvo/protocol';
-import { sql } from 'kysely';
 import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
-import type { Db } from '../storage/index.ts';
-import { prepared } from '../storage/prepared.ts';
+import { groupCounts, type Counted, type Group, type Source } from './counts.ts';
 import { behaviour } from '../codes.ts';
 import { periodBounds, requireGrant } from './queries.ts';
 
@@ -14,54 +12,25 @@ export interface Bar {
   number: number;
 }
 
-type Group = 'place' | 'behaviour' | 'day' | 'month';
-type Scope = 'dwbm' | 'account_id';
-
-// Counted by the database over one index walk; only the groups come back, never the rows.
-function grouped(db: Db, scope: Scope, key: string | number, from: string, to: string, group: Group) {
-  const base = db
-    .selectFrom('violations')
-    .where(scope, '=', key as never)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to);
-  const n = sql<number>`count(*)`.as('n');
-  if (group === 'place') return base.select(['wfdd as k', (eb) => eb.fn.max('wfddmc').as('name'), n]).groupBy('wfdd');
-  if (group === 'behaviour') return base.select(['wfdm as k', sql<string>`''`.as('name'), n]).groupBy('wfdm');
-  // The stored times are local texts, so their leading part is the local day or month.
-  const part = sql<string>`substr(wfsj, 1, ${sql.lit(group === 'day' ? 10 : 7)})`;
-  return base.select([part.as('k'), sql<string>`''`.as('name'), n]).groupBy(part);
+/** The statistics of one kind of record: which records they count and the grant they need. */
+export interface StatKind {
+  source: Source;
+  gnbm: string;
 }
 
-const queries = new Map<string, ReturnType<typeof makeQuery>>();
+const MOTOR: StatKind = { source: 'violations', gnbm: 'jdcwftj' };
 
-function makeQuery(scope: Scope, group: Group) {
-  return prepared(3, (db, key: string | number, from: string, to: string) => grouped(db, scope, key, from, to, group));
+async function statistician(app: AppContext, fields: { yhzh: string; token: string }, kind: StatKind): Promise<Account> {
+  const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
+  await requireGrant(app, account, kind.gnbm);
+  return account;
 }
 
-function query(scope: Scope, group: Group) {
-  const name = `${scope}:${group}`;
-  let q = queries.get(name);
-  if (!q) queries.set(name, (q = makeQuery(scope, group)));
-  return q;
-}
-
-interface Counted {
-  k: string;
-  name: string | null;
-  n: number;
-}
-
-async function count(app: AppContext, account: Account, group: Group, kssj: string, jssj: string): Promise<Counted[]> {
+async function count(app: AppContext, account: Account, kind: StatKind, group: Group, kssj: string, jssj: string): Promise<Counted[]> {
   const { from, to } = periodBounds(kssj, jssj);
   // A unit's report for staff; a reporter counts only what he recorded himself.
-  const rows = isReporter(account) ? await query('account_id', group)(app, account.id, from, to) : await query('dwbm', group)(app, account.dwbm ?? '', from, to);
-  return rows.map((r) => ({ k: String(r.k), name: r.name, n: Number(r.n) }));
-}
-
-async function statistician(app: AppContext, fields: { yhzh: string; token: string }): Promise<Account> {
-  const account = await requireSessionOrBoundStaff(app, fields, 'yhzh');
-  await requireGrant(app, account, 'jdcwftj');
-  return account;
+  const [scope, owner] = isReporter(account) ? (['account', account.id] as const) : (['unit', account.dwbm ?? ''] as const);
+  return groupCounts(app, kind.source, scope, owner, group, from.slice(0, 10), to.slice(0, 10));
 }
 
 /** Smallest count first, so that the largest bar stands at the top of the chart (the first one is drawn at the bottom). */
@@ -73,17 +42,29 @@ function reply(bars: Bar[]): { message: string; list: string } {
   return { message: '', list: JSON.stringify(bars) };
 }
 
-export async function JdcWfddTj({ fields, app }: ActionContext<typeof Actions.JdcWfddTj>): Promise<SuccessBody<typeof Actions.JdcWfddTj>> {
-  const account = await statistician(app, fields);
-  const rows = await count(app, account, 'place', fields.kssj.trim(), fields.jssj.trim());
+type StatFields = { yhzh: string; token: string; kssj: string; jssj: string };
+
+/** Bars by place, for the statistics of `kind`. */
+export async function placeStat(app: AppContext, fields: StatFields, kind: StatKind): Promise<{ message: string; list: string }> {
+  const account = await statistician(app, fields, kind);
+  const rows = await count(app, account, kind, 'place', fields.kssj.trim(), fields.jssj.trim());
   return reply(byCount(rows.map((r) => ({ bm: r.name || r.k, number: r.n }))));
 }
 
-export async function JdcWfxwTj({ fields, app }: ActionContext<typeof Actions.JdcWfxwTj>): Promise<SuccessBody<typeof Actions.JdcWfxwTj>> {
-  const account = await statistician(app, fields);
-  const rows = await count(app, account, 'behaviour', fields.kssj.trim(), fields.jssj.trim());
+/** Bars by behaviour, for the statistics of `kind`. */
+export async function behaviourStat(app: AppContext, fields: StatFields, kind: StatKind): Promise<{ message: string; list: string }> {
+  const account = await statistician(app, fields, kind);
+  const rows = await count(app, account, kind, 'behaviour', fields.kssj.trim(), fields.jssj.trim());
   // The act in its short wording keeps the labels of the chart readable.
   return reply(byCount(rows.map((r) => ({ bm: behaviour(r.k)?.wfms ?? r.k, number: r.n }))));
+}
+
+export async function JdcWfddTj({ fields, app }: ActionContext<typeof Actions.JdcWfddTj>): Promise<SuccessBody<typeof Actions.JdcWfddTj>> {
+  return placeStat(app, fields, MOTOR);
+}
+
+export async function JdcWfxwTj({ fields, app }: ActionContext<typeof Actions.JdcWfxwTj>): Promise<SuccessBody<typeof Actions.JdcWfxwTj>> {
+  return behaviourStat(app, fields, MOTOR);
 }
 
 /** Beyond this many days or months only the ones with records get a bar. */
@@ -120,16 +101,20 @@ export function periodLabel(k: string, group: 'day' | 'month', oneYear: boolean)
 }
 
 /** `sjlx` "1": one bar per day; "2": one per month. The newest comes first, so the chart reads from the earliest at the top. */
-export async function JdcWfzhTj({ fields, app }: ActionContext<typeof Actions.JdcWfzhTj>): Promise<SuccessBody<typeof Actions.JdcWfzhTj>> {
-  const account = await statistician(app, fields);
+export async function periodStat(app: AppContext, fields: StatFields & { sjlx: string }, kind: StatKind): Promise<{ message: string; list: string }> {
+  const account = await statistician(app, fields, kind);
   const sjlx = fields.sjlx.trim();
   if (sjlx !== '1' && sjlx !== '2') refuse('统计方式错误');
   const group = sjlx === '1' ? 'day' : 'month';
   const kssj = fields.kssj.trim();
   const jssj = fields.jssj.trim();
-  const rows = await count(app, account, group, kssj, jssj);
+  const rows = await count(app, account, kind, group, kssj, jssj);
   const counts = new Map(rows.map((r) => [r.k, r.n]));
   const keys = bucketsOf(kssj, jssj, group) ?? [...counts.keys()].sort();
   const oneYear = kssj.slice(0, 4) === jssj.slice(0, 4);
   return reply(keys.map((k) => ({ bm: periodLabel(k, group, oneYear), number: counts.get(k) ?? 0 })).reverse());
+}
+
+export async function JdcWfzhTj({ fields, app }: ActionContext<typeof Actions.JdcWfzhTj>): Promise<SuccessBody<typeof Actions.JdcWfzhTj>> {
+  return periodStat(app, fields, MOTOR);
 }

@@ -387,6 +387,22 @@ export interface EbikeLicencesTable {
   revoked: Generated<number>;
 }
 
+/**
+ * Running counts of the records of `source` (violations, ebike_violations) for one `owner` (a unit's dwbm or
+ * an account id, by `scope`) on one local day: in total (`grp` day), by place (`code` wfdd, `name` wfddmc)
+ * or by behaviour (`code` wfdm). Kept by triggers on the record tables; a count that fell to 0 stays as 0.
+ */
+export interface ViolationCountsTable {
+  source: string;
+  scope: string;
+  owner: string;
+  grp: string;
+  day: string;
+  code: string;
+  name: string;
+  n: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   units: UnitsTable;
@@ -417,6 +433,7 @@ export interface Tables {
   app_config: AppConfigTable;
   ebikes: EbikesTable;
   ebike_licences: EbikeLicencesTable;
+  violation_counts: ViolationCountsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

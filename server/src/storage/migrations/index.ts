@@ -13,6 +13,7 @@ import s0010 from './0010_realname_review.ts';
 import s0011 from './0011_console.ts';
 import s0012 from './0012_ebike_violations.ts';
 import s0013 from './0013_app_config_and_ebikes.ts';
+import s0014 from './0014_violation_counts.ts';
 import s0015 from './0015_personal_data.ts';
 import s0016 from './0016_unit_code_lists.ts';
 
@@ -36,6 +37,7 @@ export const STEPS: Record<string, (d: StepDialect) => Migration> = {
   '0011_console': s0011,
   '0012_ebike_violations': s0012,
   '0013_app_config_and_ebikes': s0013,
+  '0014_violation_counts': s0014,
   '0015_personal_data': s0015,
   '0016_unit_code_lists': s0016,
 };
