@@ -274,6 +274,23 @@ describe('on a small fixture', () => {
     expect(JSON.parse(r.json.list)).toEqual([{ bm: '五一大道', number: 1 }]);
   });
 
+  it("names a behaviour in the wording of the record's unit, in rows, the detail and the chart", async () => {
+    const { db } = await t.storage();
+    await db.insertInto('behaviours').values({ dwbm: 'U2', code: '1039', name: '乙队的停车行为', wfms: '乙队停车', wfgd: '', ord: 0 }).execute();
+    try {
+      const own = (await t.post('/service.ashx?action=GetJdcWfxx', { yhzh: '13900000003', pageindex: '1', pagesize: '10', kssj: '2026-06-10', jssj: '2026-06-10', tj: '', token: other })).json;
+      expect(rowsOf(own.list)).toContain('违法行为：乙队的停车行为');
+      const [id] = idsOf(own.list).map((x) => x.split(':')[1]);
+      expect((await t.post('/service.ashx?action=GetJdcWfnr', { yhzh: '13900000003', id, token: other })).json).toMatchObject({ wfnr: '乙队的停车行为' });
+      const bars = await t.post('/service.ashx?action=JdcWfxwTj', { yhzh: '13900000003', kssj: '2026-06-10', jssj: '2026-06-10', token: other });
+      expect(JSON.parse(bars.json.list)).toEqual([{ bm: '乙队停车', number: 1 }]);
+      // The unit of the other officer keeps the standard wording.
+      expect(rowsOf((await page({ tj: 'A12345' })).list)).not.toContain('乙队');
+    } finally {
+      await db.deleteFrom('behaviours').where('dwbm', '=', 'U2').execute();
+    }
+  });
+
   it('allows the set number of checks per local day and starts again after midnight', async () => {
     const pre = () => t.post('/service.ashx?action=Jdchccs', { lrry: MOBILE, token }).then((r) => r.json);
     const check = () => t.post('/service.ashx?action=Jdchc', { hpzl: '02', hphm: 'A12345', lrry: MOBILE, token }).then((r) => r.json);

@@ -2,6 +2,7 @@ import type { Actions } from '@quelvo/protocol';
 import { isReporter, requireSessionOrBoundStaff } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
+import { behaviourNamer } from '../codeLists.ts';
 import { behaviourName, MAX_PAGE_SIZE, pageOf, periodBounds, requireGrant, UNPAGED_LIMIT, whole } from '../handlers/queries.ts';
 import { behaviourStat, periodStat, placeStat, type StatKind } from '../handlers/stats.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
@@ -12,8 +13,8 @@ import { CERTIFICATE_TYPES, EBIKE_PLATE_TYPES, sameAuthority } from './entry.ts'
 // The e-bike twins of own entries, the vehicle query, the detail and the statistics: the same access
 // rules, paging, bounds and counts as the motor-vehicle ones, over the e-bike records only.
 
-const ROW_COLUMNS = ['id', 'wfsj', 'wfddmc', 'xxdz', 'wfdm', 'hpzl', 'fzjgmc', 'hphm', 'dsr'] as const;
-type RowRecord = { id: number; wfsj: string; wfddmc: string; xxdz: string; wfdm: string; hpzl: string; fzjgmc: string; hphm: string; dsr: string };
+const ROW_COLUMNS = ['id', 'wfsj', 'wfddmc', 'xxdz', 'wfdm', 'hpzl', 'fzjgmc', 'hphm', 'dsr', 'dwbm'] as const;
+type RowRecord = { id: number; wfsj: string; wfddmc: string; xxdz: string; wfdm: string; hpzl: string; fzjgmc: string; hphm: string; dsr: string; dwbm: string };
 
 const ROW_STYLE = 'display:block;margin:0 0 8px;padding:10px 12px;background:#fff;border-radius:6px;box-shadow:0 1px 2px rgba(0,0,0,.06)';
 const LINE_STYLE = 'margin:4px 0 0;font-size:13px;color:#555;line-height:1.5;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
@@ -22,19 +23,22 @@ export function plateText(r: { hphm: string; fzjgmc: string; hpzl: string }): st
   return r.hphm === '' ? '无牌' : `${r.fzjgmc}-${r.hphm}(${EBIKE_PLATE_TYPES[r.hpzl] ?? r.hpzl})`;
 }
 
-function rowMarkup(r: RowRecord): string {
+function rowMarkup(r: RowRecord, wfnr: string): string {
   return (
     `<div class="record-row" style="${ROW_STYLE}" onclick="CheckWfxq('${Number(r.id)}')">` +
     `<div style="display:flex;justify-content:space-between;align-items:baseline;font-size:15px;font-weight:600;color:#222">` +
     `<span>${escapeHtml(plateText(r))}</span><span style="font-size:12px;font-weight:400;color:#666">${escapeHtml(r.dsr)}</span></div>` +
     `<p style="${LINE_STYLE}">违法时间：${escapeHtml(r.wfsj)}</p>` +
     `<p style="${LINE_STYLE}">违法地点：${escapeHtml(r.wfddmc)} ${escapeHtml(r.xxdz)}</p>` +
-    `<p style="${LINE_STYLE}">违法行为：${escapeHtml(behaviourName(r.wfdm))}</p>` +
+    `<p style="${LINE_STYLE}">违法行为：${escapeHtml(wfnr)}</p>` +
     `</div>`
   );
 }
 
-const listOf = (rows: readonly RowRecord[]): string => encodeURIComponent(rows.map(rowMarkup).join(''));
+async function listOf(app: AppContext, rows: readonly RowRecord[]): Promise<string> {
+  const name = await behaviourNamer(app, rows.map((r) => r.dwbm));
+  return encodeURIComponent(rows.map((r) => rowMarkup(r, name(r.dwbm, r.wfdm)?.name ?? r.wfdm)).join(''));
+}
 
 const newestFirst = (a: RowRecord, b: RowRecord) => (a.wfsj === b.wfsj ? b.id - a.id : a.wfsj < b.wfsj ? 1 : -1);
 
@@ -93,10 +97,10 @@ export async function GetWfxx({ fields, app }: ActionContext<typeof Actions.GetW
   const q = await ownSearch(app, fields);
   if (q.tj !== undefined) {
     const rows = await byCondition(app, q.accountId, q.tj, q.size);
-    return { message: '', list: listOf(rows), zys: rows.length > 0 ? 1 : 0 };
+    return { message: '', list: await listOf(app, rows), zys: rows.length > 0 ? 1 : 0 };
   }
   const { rows, zys } = await pageOf(app, 'ebike_violations', q, (offset) => ownPage(app, q.accountId, q.from, q.to, q.size, offset));
-  return { message: '', list: listOf(rows), zys };
+  return { message: '', list: await listOf(app, rows), zys };
 }
 
 const byPlate = prepared(5, (db, hpzl: string, fzjg: string, other: string, hphm: string, limit: number) =>
@@ -151,13 +155,13 @@ export async function GetWfcx({ fields, app }: ActionContext<typeof Actions.GetW
     refuse('查询类型错误');
   }
   if (rows.length === 0) refuse('暂无数据');
-  return { message: '', list: listOf(rows) };
+  return { message: '', list: await listOf(app, rows) };
 }
 
 const recordById = prepared(1, (db, id: number) =>
   db
     .selectFrom('ebike_violations')
-    .select(['id', 'account_id', 'wfddmc', 'xxdz', 'wfdm', 'wfsj', 'sfkc', 'hpzl', 'fzjgmc', 'hphm', 'dsr', 'zjlx', 'zjhm', 'lxdh', 'wftp1', 'wftp2', 'wftp3', 'wftp4'])
+    .select(['id', 'account_id', 'dwbm', 'wfddmc', 'xxdz', 'wfdm', 'wfsj', 'sfkc', 'hpzl', 'fzjgmc', 'hphm', 'dsr', 'zjlx', 'zjhm', 'lxdh', 'wftp1', 'wftp2', 'wftp3', 'wftp4'])
     .where('id', '=', id),
 );
 
@@ -174,7 +178,7 @@ export async function GetWfnr({ fields, app }: ActionContext<typeof Actions.GetW
     message: '',
     wfdd: r.wfddmc,
     xxdz: r.xxdz,
-    wfnr: behaviourName(r.wfdm),
+    wfnr: await behaviourName(app, r.dwbm, r.wfdm),
     wfsj: r.wfsj,
     sfkc: r.sfkc,
     hphm: r.hphm,

@@ -1,5 +1,6 @@
 import type { Actions } from '@quelvo/protocol';
 import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/index.ts';
+import { behaviourNamer, unitBehaviour } from '../codeLists.ts';
 import { behaviour, PLATE_TYPES } from '../codes.ts';
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
@@ -43,8 +44,9 @@ export function plateTypeName(hpzl: string): string {
   return PLATE_NAMES.get(hpzl) ?? hpzl;
 }
 
-export function behaviourName(wfdm: string): string {
-  return behaviour(wfdm)?.name ?? wfdm;
+/** The behaviour's name in the record's unit's wording; the bare code when no list has it. */
+export async function behaviourName(app: AppContext, dwbm: string, wfdm: string): Promise<string> {
+  return (await unitBehaviour(app, dwbm, wfdm))?.name ?? behaviour(wfdm)?.name ?? wfdm;
 }
 
 interface RowRecord {
@@ -55,15 +57,16 @@ interface RowRecord {
   hpzl: string;
   fzjg: string;
   hphm: string;
+  dwbm: string;
 }
 
-const ROW_COLUMNS = ['id', 'wfsj', 'wfddmc', 'wfdm', 'hpzl', 'fzjg', 'hphm'] as const;
+const ROW_COLUMNS = ['id', 'wfsj', 'wfddmc', 'wfdm', 'hpzl', 'fzjg', 'hphm', 'dwbm'] as const;
 
 const ROW_STYLE = 'display:block;margin:0 0 8px;padding:10px 12px;background:#fff;border-radius:6px;box-shadow:0 1px 2px rgba(0,0,0,.06)';
 const LINE_STYLE = 'margin:4px 0 0;font-size:13px;color:#555;line-height:1.5;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
 
 /** One tappable row of a list; the record id is the only thing the call carries, and it is digits. */
-function rowMarkup(r: RowRecord, op: 'CheckJdcWfxq' | 'CheckWfxq'): string {
+function rowMarkup(r: RowRecord, op: 'CheckJdcWfxq' | 'CheckWfxq', wfnr: string): string {
   const plate = r.hphm === '' ? '无牌' : `${r.fzjg}${r.hphm}`;
   return (
     `<div class="record-row" style="${ROW_STYLE}" onclick="${op}('${Number(r.id)}')">` +
@@ -71,14 +74,15 @@ function rowMarkup(r: RowRecord, op: 'CheckJdcWfxq' | 'CheckWfxq'): string {
     `<span>${escapeHtml(plate)}</span><span style="font-size:12px;font-weight:400;color:#666">${escapeHtml(plateTypeName(r.hpzl))}</span></div>` +
     `<p style="${LINE_STYLE}">违法时间：${escapeHtml(r.wfsj)}</p>` +
     `<p style="${LINE_STYLE}">违法地点：${escapeHtml(r.wfddmc)}</p>` +
-    `<p style="${LINE_STYLE}">违法行为：${escapeHtml(behaviourName(r.wfdm))}</p>` +
+    `<p style="${LINE_STYLE}">违法行为：${escapeHtml(wfnr)}</p>` +
     `</div>`
   );
 }
 
 /** The rows as the `list` field carries them: markup, percent-encoded. */
-function listOf(rows: readonly RowRecord[], op: 'CheckJdcWfxq' | 'CheckWfxq'): string {
-  return encodeURIComponent(rows.map((r) => rowMarkup(r, op)).join(''));
+async function listOf(app: AppContext, rows: readonly RowRecord[], op: 'CheckJdcWfxq' | 'CheckWfxq'): Promise<string> {
+  const name = await behaviourNamer(app, rows.map((r) => r.dwbm));
+  return encodeURIComponent(rows.map((r) => rowMarkup(r, op, name(r.dwbm, r.wfdm)?.name ?? r.wfdm)).join(''));
 }
 
 /** At most this many rows answer a search that is not paged (by plate). */
@@ -169,7 +173,7 @@ export async function SfJdcWfxx({ fields, app }: ActionContext<typeof Actions.Sf
 export async function GetJdcWfxx({ fields, app }: ActionContext<typeof Actions.GetJdcWfxx>): Promise<SuccessBody<typeof Actions.GetJdcWfxx>> {
   const q = await ownSearch(app, fields);
   const { rows, zys } = await ownRows(app, q);
-  return { message: '', list: listOf(rows, 'CheckJdcWfxq'), zys };
+  return { message: '', list: await listOf(app, rows, 'CheckJdcWfxq'), zys };
 }
 
 const byPlate = prepared(4, (db, hpzl: string, fzjg: string, hphm: string, limit: number) =>
@@ -202,11 +206,11 @@ export async function GetJdcWfcx({ fields, app }: ActionContext<typeof Actions.G
   // Staff see every record of the vehicle; a reporter only records he made himself.
   const rows = isReporter(account) ? await byPlateOf(app, hpzl, fzjg, tj, account.id, UNPAGED_LIMIT) : await byPlate(app, hpzl, fzjg, tj, UNPAGED_LIMIT);
   if (rows.length === 0) refuse(NO_DATA);
-  return { message: '', list: listOf(rows, 'CheckWfxq') };
+  return { message: '', list: await listOf(app, rows, 'CheckWfxq') };
 }
 
 const recordById = prepared(1, (db, id: number) =>
-  db.selectFrom('violations').select(['id', 'account_id', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'wftp1', 'wftp2', 'wftp3', 'wftp4']).where('id', '=', id),
+  db.selectFrom('violations').select(['id', 'account_id', 'dwbm', 'wfddmc', 'wfdm', 'wfsj', 'hpzl', 'fzjg', 'hphm', 'wftp1', 'wftp2', 'wftp3', 'wftp4']).where('id', '=', id),
 );
 
 export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.GetJdcWfnr>): Promise<SuccessBody<typeof Actions.GetJdcWfnr>> {
@@ -222,7 +226,7 @@ export async function GetJdcWfnr({ fields, app }: ActionContext<typeof Actions.G
   return {
     message: '',
     wfdd: r.wfddmc,
-    wfnr: behaviourName(r.wfdm),
+    wfnr: await behaviourName(app, r.dwbm, r.wfdm),
     wfsj: r.wfsj,
     hphm: r.hphm,
     hpzl: plateTypeName(r.hpzl),

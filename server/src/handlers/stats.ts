@@ -3,7 +3,7 @@ import { isReporter, requireSessionOrBoundStaff, type Account } from '../auth/in
 import type { AppContext } from '../context.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { groupCounts, type Counted, type Group, type Source } from './counts.ts';
-import { behaviour } from '../codes.ts';
+import { behaviourNamer } from '../codeLists.ts';
 import { periodBounds, requireGrant } from './queries.ts';
 
 /** One bar of a chart as the app draws it. */
@@ -56,7 +56,8 @@ export async function behaviourStat(app: AppContext, fields: StatFields, kind: S
   const account = await statistician(app, fields, kind);
   const rows = await count(app, account, kind, 'behaviour', fields.kssj.trim(), fields.jssj.trim());
   // The act in its short wording keeps the labels of the chart readable.
-  return reply(byCount(rows.map((r) => ({ bm: behaviour(r.k)?.wfms ?? r.k, number: r.n }))));
+  const name = await behaviourNamer(app, [account.dwbm ?? '']);
+  return reply(byCount(rows.map((r) => ({ bm: name(account.dwbm ?? '', r.k)?.wfms ?? r.k, number: r.n }))));
 }
 
 export async function JdcWfddTj({ fields, app }: ActionContext<typeof Actions.JdcWfddTj>): Promise<SuccessBody<typeof Actions.JdcWfddTj>> {
