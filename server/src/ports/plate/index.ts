@@ -124,10 +124,16 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     // inputs are plain arrays, hundreds of MB of garbage per photo; a small heap makes V8 collect
     // them early (a 12 MP photo peaks 150 MB lower; a page of 60 text lines still reads).
     // The recogniser's native buffers are large and short-lived: glibc's allocator keeps what they freed
-    // and grows with every photo (one 12 MP photo ~920 MB, four in a row ~1,080 MB). A fixed mmap threshold
-    // hands each large buffer back when it is freed (~600 and ~720 MB, as fast; 1 MiB or less costs a fifth
-    // more time), and two arenas keep the recogniser's threads from holding a heap each.
-    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD), MALLOC_ARENA_MAX: '2' };
+    // and grows with every photo (one 12 MP photo ~850 MB, four in a row ~950 MB). A fixed mmap threshold
+    // hands each large buffer back when it is freed (~600 and ~720 MB), two arenas keep the recogniser's
+    // threads from holding a heap each, and huge pages make the mapping cheaper: a 12 MP photo still takes
+    // about a fifth longer.
+    const env = {
+      ...process.env,
+      MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD),
+      MALLOC_ARENA_MAX: '2',
+      GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? 'glibc.malloc.hugetlb=1',
+    };
     const w = fork(fileURLToPath(boot), [workerUrl.href], { env, execArgv: ['--max-old-space-size=384'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     w.on('message', (reply: Reply) => {
       const job = current;
