@@ -125,15 +125,10 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     // them early (a 12 MP photo peaks 150 MB lower; a page of 60 text lines still reads).
     // The recogniser's native buffers are large and short-lived: glibc's allocator keeps what they freed
     // and grows with every photo (one 12 MP photo ~850 MB, four in a row ~950 MB). A fixed mmap threshold
-    // hands each large buffer back when it is freed (~600 and ~720 MB), two arenas keep the recogniser's
-    // threads from holding a heap each, and huge pages make the mapping cheaper: a 12 MP photo still takes
-    // about a fifth longer.
-    const env = {
-      ...process.env,
-      MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD),
-      MALLOC_ARENA_MAX: '2',
-      GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? 'glibc.malloc.hugetlb=1',
-    };
+    // hands each large buffer back when it is freed (~600 and ~720 MB; a 12 MP photo takes about a fifth
+    // longer, for the pages mapped afresh), and two arenas keep the recogniser's threads from holding a
+    // heap each. Huge pages make it faster again but count whole in the resident memory (+60-100 MB).
+    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD), MALLOC_ARENA_MAX: '2' };
     const w = fork(fileURLToPath(boot), [workerUrl.href], { env, execArgv: ['--max-old-space-size=384'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     w.on('message', (reply: Reply) => {
       const job = current;
