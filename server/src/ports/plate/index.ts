@@ -125,7 +125,7 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     // them early (a 12 MP photo peaks 150 MB lower; a page of 60 text lines still reads).
     // The recogniser's native buffers are large and short-lived: glibc's allocator keeps what they freed
     // and grows with every photo (one 12 MP photo ~850 MB, four in a row ~950 MB). A fixed mmap threshold
-    // hands each large buffer back when it is freed (~600 and ~720 MB; a 12 MP photo takes about a fifth
+    // hands each large buffer back when it is freed (~600 and ~720 MB; a 12 MP photo takes a fifth to two fifths
     // longer, for the pages mapped afresh), and two arenas keep the recogniser's threads from holding a
     // heap each. Huge pages make it faster again but count whole in the resident memory (+60-100 MB).
     const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD), MALLOC_ARENA_MAX: '2' };
