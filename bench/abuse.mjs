@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { root, startServer } from '../app/e2e/harness.mjs';
 import { clientAddress, fileLatency, form, load, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
+import { paddedMp4, paddedUploadSeries, startBareUpload } from './lib/paddedUpload.mjs';
 
 const OFFICER = '13800000001';
 const REPORTER = '13800000002';
@@ -385,6 +386,36 @@ try {
       notes.push(`${kind} ${answer.result}${answer.result === '0000' ? '' : ` ${answer.message}`} in ${ms(took)}, status median ${ms(median(during))} (idle ${ms(median(idle))})`);
     }
     row('a 90 MiB free box in an MP4 and a 90 MiB Void element in a WebM, with status checks meanwhile', 2, held, notes.join('; '));
+  }
+
+  // A 100 MB MP4 padded by a free box, beside a bare multipart route: the rate, the server's memory, the status check.
+  {
+    const [lon, lat] = ['112.98765', '28.12345'];
+    const q = new URLSearchParams({ lon, lat, yhzh: REPORTER, token: reporterToken });
+    const upload = async (url, bytes) => {
+      const body = new FormData();
+      body.append('file', new Blob([bytes]), `${Date.now() - 60_000}_${lon}_${lat}.mp4`);
+      const r = await fetch(url, { method: 'POST', headers: as('10.100.0.1'), body });
+      return r.json();
+    };
+    const status = async () => {
+      const t = performance.now();
+      await post(base, '/update.ashx?action=checkServerStaus', {}, as('10.100.0.3'));
+      return performance.now() - t;
+    };
+    const serverUrl = `${base}/service.ashx?action=FileUp&${q}`;
+    // What the route loads on its first use (its thread, the district data) is not the padding's cost.
+    await upload(serverUrl, readFileSync(join(root, 'server', 'test', 'fixtures', 'video', 'pattern-3s.mp4')));
+    const bareUpload = await startBareUpload(root);
+    try {
+      const f = await paddedUploadSeries({ bytes: paddedMp4(root), bareUrl: bareUpload.url, serverUrl, serverPid: server.pid, upload, status });
+      const answered = f.replies.filter((r) => r.result === '0000').length;
+      row('3 uploads of a 100 MB MP4 padded by a free box, with status checks meanwhile', 3, f.statusDuringMs <= f.statusIdleMs + 20 ? answered : 0, `status median ${ms(f.statusDuringMs)} (idle ${ms(f.statusIdleMs)})`);
+      judge('padded 100 MB MP4 upload rate', f.ratio >= 0.5, `${f.serverMbps.toFixed(0)} MB/s against ${f.bareMbps.toFixed(0)} MB/s on the bare multipart route, ratio ${f.ratio.toFixed(2)} (target ≥ 0.5)`);
+      judge('padded 100 MB MP4 upload memory', f.growthMb < 50, `RSS grew ${f.growthMb.toFixed(0)} MB at most during one, ${f.heldMb.toFixed(0)} MB held after the three (target < 50 MB)`);
+    } finally {
+      bareUpload.stop();
+    }
   }
 
   // 13. Listing registered numbers by the answers of Register and FindPassword without a valid code.

@@ -1,13 +1,15 @@
 // Plate reader benchmark: starts the server with its real reader on a free port, reads a plate photo
-// cold and warm and a 12 MP photo without a plate, and samples the memory of the server and of the
-// processes it starts, summed, throughout and for 60 s of idle. Prints each figure beside its target
-// and exits non-zero when one is missed.
+// cold and warm, a 12 MP photo without a plate, and three such photos sent at once (two plates of one
+// officer and a reporter's card front, which the same reader reads), and samples the memory of the server
+// and of the processes it starts, summed, throughout and for 60 s of idle. Prints each figure beside its
+// target and exits 1 when one is missed, 2 when the run itself fails.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { treeRssMb } from './lib/memory.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -43,41 +45,13 @@ const base = await new Promise((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening`)));
 });
 
-function rssOf(pid) {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** The server's own RSS plus that of every process it started (the reader runs in one). */
-function rssMb() {
-  const parent = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces and parentheses; the fields after its closing one do not.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = new Set([child.pid]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, ppid] of parent) {
-      if (tree.has(ppid) && !tree.has(pid)) {
-        tree.add(pid);
-        grown = true;
-      }
-    }
-  }
-  let sum = 0;
-  for (const pid of tree) sum += rssOf(pid);
-  return sum;
+const rssMb = () => treeRssMb(child.pid);
+for (const event of ['uncaughtException', 'unhandledRejection']) {
+  process.on(event, (err) => {
+    console.error('plate benchmark failed:', err);
+    process.exit(2);
+  });
 }
 let peak = rssMb();
 const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
@@ -114,6 +88,15 @@ const warm = [];
 for (let i = 0; i < 5; i++) warm.push((await read(plate)).ms);
 warm.sort((a, b) => a - b);
 const bigRead = await read(big);
+const singlePeak = peak;
+
+// A reporter's card front goes to the same reader, as text.
+const reporter = await post('Login', 'my1', { username: '13800000003', password: 'demo1234' });
+if (reporter.result !== '0000') throw new Error(`reporter sign-in failed: ${JSON.stringify(reporter)}`);
+const card = () => post('Update1', 'my1', { sjhm: '13800000003', token: reporter.token, zjlx: 'A', base64Zm: big.toString('base64'), base64Fm: plate.toString('base64'), zjzpzm: '', zjzpfm: '' });
+const t3 = performance.now();
+const three = await Promise.all([read(big), read(big), card()]);
+const threeMs = performance.now() - t3;
 const afterReads = rssMb();
 
 const idle = [];
@@ -129,7 +112,9 @@ const rows = [
   [`plate photo ${plate.length} B, cold`, `${cold.ms.toFixed(0)} ms → ${JSON.stringify(cold.reply.result ?? cold.reply.message)}`, `≤ ${TARGETS.coldMs} ms`, cold.ms <= TARGETS.coldMs],
   ['plate photo, warm median of 5', `${warm[2].toFixed(0)} ms`, `≤ ${TARGETS.warmMs} ms`, warm[2] <= TARGETS.warmMs],
   [`12 MP photo ${(big.length / MB).toFixed(1)} MB, no plate`, `${bigRead.ms.toFixed(0)} ms → ${bigRead.reply.message}`, ''],
-  ['peak RSS', `${peak.toFixed(0)} MB`, `< ${TARGETS.peakMb} MB`, peak < TARGETS.peakMb],
+  ['peak RSS, one photo at a time', `${singlePeak.toFixed(0)} MB`, `< ${TARGETS.peakMb} MB`, singlePeak < TARGETS.peakMb],
+  [`three 12 MP photos at once`, `${threeMs.toFixed(0)} ms → ${three.map((r) => r.reply?.message ?? r.message).join(' / ')}`, ''],
+  ['peak RSS, all of the run', `${peak.toFixed(0)} MB`, `< ${TARGETS.peakMb} MB`, peak < TARGETS.peakMb],
   ['RSS right after the readings', `${afterReads.toFixed(0)} MB`, ''],
   ...idle.map(([s, mb]) => [`RSS after ${s} s idle`, `${mb.toFixed(0)} MB`, s === IDLE_MS / 1000 ? `< ${TARGETS.idleMb} MB` : '', s === IDLE_MS / 1000 ? mb < TARGETS.idleMb : undefined]),
 ];

@@ -18,6 +18,7 @@ const benches = [
   ['request bodies', tsx, ['parse.mjs']],
   ['message list', process.execPath, ['messages.mjs']],
   ['plate reader', process.execPath, ['plate.mjs']],
+  ['face', process.execPath, ['face.mjs']],
   ['geocoder', tsx, ['geo.ts']],
   ['export', tsx, ['export.mjs']],
 ].filter(([, , [file]]) => existsSync(join(here, file)));

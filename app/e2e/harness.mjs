@@ -80,6 +80,8 @@ export async function startServer({ env = {} } = {}) {
   return {
     url,
     dataDir,
+    /** The process started (tsx, whose child runs the server). */
+    pid: child.pid,
     log: () => out,
     async stop() {
       if (child.exitCode === null) {

@@ -102,6 +102,30 @@ describe('face comparer queue and worker', () => {
     }
   });
 
+  it('ends an idle worker, also one started ahead of a comparison, and starts a fresh one for the next', async () => {
+    const c = createFaceComparer({ enabled: true, threshold: 0.5, idleMs: 100, workerUrl: new URL('./fixtures/face/stand-in-worker.ts', import.meta.url) });
+    const thread = async () => {
+      const a = await c.compare(...job('thread'));
+      return 'distance' in a ? a.distance : -1;
+    };
+    const pause = () => new Promise((r) => setTimeout(r, 400));
+    try {
+      const first = await thread();
+      expect(await thread()).toBe(first);
+      await pause();
+      const second = await thread();
+      expect(second).not.toBe(first);
+      await pause();
+      c.prepare();
+      const prepared = await thread();
+      expect(prepared).not.toBe(second);
+      await pause();
+      expect(await thread()).not.toBe(prepared);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('close rejects what waits and every later call; switched off refuses without a worker', async () => {
     const c = standIn();
     const pending = [c.compare(...job('wait')), c.compare(...job('now'))].map((p) => expect(p).rejects.toThrow('人脸比对服务已关闭'));

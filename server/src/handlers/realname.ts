@@ -198,6 +198,7 @@ export async function Compare({ fields, app }: ActionContext<typeof Actions.Comp
   if (!draft?.front_key) refuse('请先上传证件照片');
   if (draft.zjlx !== RESIDENT_CARD) refuse('该证件类型无需人脸比对，请补充信息后现场面签');
   await underHourlyCap(app, `compare:${account.id}`, COMPARES_PER_HOUR, `每小时最多比对${COMPARES_PER_HOUR}次，请稍后再试`);
+  app.faceComparer.prepare?.();
   const selfie = await checkedPhoto(fields.base64, '自拍照');
   const stored = await app.files.get(draft.front_key);
   if (!stored) refuse('证件照片已失效，请重新上传证件照片');

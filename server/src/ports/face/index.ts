@@ -17,14 +17,19 @@ export interface FaceComparerOptions {
   queueLimit?: number;
   /** Replaces the comparing worker; tests use it to exercise crashes. */
   workerUrl?: URL;
+  /** Overrides IDLE_MS. */
+  idleMs?: number;
 }
 
 export interface FaceComparerService extends FaceComparer {
+  prepare(): void;
   /** Loads the models ahead of the first comparison; tells how long that took when it was done. */
   warmUp(): Promise<Readiness>;
 }
 
 export const DEFAULT_QUEUE_LIMIT = 4;
+/** The models hold about half a gigabyte; an idle worker is ended after this long (its memory goes with it). */
+export const IDLE_MS = 20_000;
 export const BUSY = '人脸比对繁忙，请稍后再试';
 export const OWNER_BUSY = '您已有人脸比对正在进行，请稍候';
 
@@ -41,17 +46,47 @@ interface Pending {
 
 /**
  * Compares faces in a worker thread, one pair at a time: a comparison blocks
- * its thread for a few hundred milliseconds and holds about half a gigabyte.
+ * its thread for a few hundred milliseconds and holds about half a gigabyte,
+ * which is given back when the worker has been idle for `IDLE_MS`.
  */
 export function createFaceComparer(opts: FaceComparerOptions): FaceComparerService {
   const workerUrl = opts.workerUrl ?? new URL('./worker.ts', import.meta.url);
   const queueLimit = opts.queueLimit ?? DEFAULT_QUEUE_LIMIT;
+  const idleMs = opts.idleMs ?? IDLE_MS;
   let worker: Worker | null = null;
   let current: (Pending & { id: number }) | null = null;
   const waiting: Pending[] = [];
   let nextId = 1;
   let closed = false;
   watchPool('face', () => waiting.length);
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  function retire(): void {
+    idleTimer = null;
+    if (current || waiting.length) return;
+    const w = worker;
+    worker = null;
+    void w?.terminate();
+  }
+
+  function idle(): void {
+    // An idle worker must not keep the process alive on its own.
+    worker?.unref();
+    if (worker && !idleTimer) {
+      idleTimer = setTimeout(retire, idleMs);
+      idleTimer.unref();
+    }
+  }
+
+  function busy(): Worker {
+    if (idleTimer) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    worker ??= start();
+    worker.ref();
+    return worker;
+  }
 
   function rejectAll(err: Error): void {
     const jobs = current ? [current, ...waiting.splice(0)] : waiting.splice(0);
@@ -83,22 +118,17 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
   function pump(): void {
     if (current) return;
     const next = waiting.shift();
-    if (!next) {
-      // An idle worker must not keep the process alive on its own.
-      worker?.unref();
-      return;
-    }
-    worker ??= start();
-    worker.ref();
+    if (!next) return idle();
+    const w = busy();
     taken(next);
     current = { ...next, id: nextId++ };
     if (next.work.kind === 'warm') {
-      worker.postMessage({ id: current.id, kind: 'warm' } satisfies Job);
+      w.postMessage({ id: current.id, kind: 'warm' } satisfies Job);
       return;
     }
     const certificate = new Uint8Array(next.work.certificate);
     const selfie = new Uint8Array(next.work.selfie);
-    worker.postMessage({ id: current.id, kind: 'compare', certificate, selfie, threshold: opts.threshold } satisfies Job, [
+    w.postMessage({ id: current.id, kind: 'compare', certificate, selfie, threshold: opts.threshold } satisfies Job, [
       certificate.buffer,
       selfie.buffer,
     ]);
@@ -121,8 +151,16 @@ export function createFaceComparer(opts: FaceComparerOptions): FaceComparerServi
   return {
     compare: (certificate, selfie, o) => submit({ kind: 'compare', certificate, selfie }, o?.owner) as Promise<Comparison>,
     warmUp: () => submit({ kind: 'warm' }) as Promise<Readiness>,
+    prepare() {
+      if (!opts.enabled || closed) return;
+      // The worker loads its models while the request's photo is still being checked; the idle time starts over.
+      busy().postMessage({ kind: 'load' } satisfies Job);
+      if (!current) idle();
+    },
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
       const w = worker;
       worker = null;
       rejectAll(new Error('人脸比对服务已关闭'));

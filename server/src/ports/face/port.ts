@@ -13,5 +13,7 @@ export interface FaceComparer {
   /** Rejects when a photo cannot be read or the comparer is off, busy or closed. */
   /** `owner` names whose comparison it is: one owner has at most one in flight. */
   compare(certificateJpeg: Buffer, selfieJpeg: Buffer, opts?: { owner?: string }): Promise<Comparison>;
+  /** Gets ready for a comparison that is about to come (loads what a first one would wait for); optional. */
+  prepare?(): void;
   close(): Promise<void>;
 }

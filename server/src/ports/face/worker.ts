@@ -8,7 +8,9 @@ import type { Comparison, Photo } from './port';
 
 export type Job =
   | { id: number; kind: 'compare'; certificate: Uint8Array; selfie: Uint8Array; threshold: number }
-  | { id: number; kind: 'warm' };
+  | { id: number; kind: 'warm' }
+  /** Starts loading the models; answered by nothing. */
+  | { kind: 'load' };
 
 /** How long the models took to load and to warm up, in ms. */
 export interface Readiness {
@@ -64,6 +66,7 @@ interface Box {
 
 const require = createRequire(import.meta.url);
 let models: Promise<Models> | null = null;
+let warmed: Promise<Readiness> | null = null;
 
 function modelDir(): string {
   const dir = (require.resolve.paths('@vladmandic/face-api') ?? [])
@@ -86,16 +89,8 @@ async function load(): Promise<Models> {
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(dir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(dir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(dir);
-  const loaded = performance.now();
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 10 });
-  const m: Models = { faceapi, options, ready: { loadMs: loaded - start, warmMs: 0 } };
-  // The first pass through each net compiles and sizes its kernels; doing it on
-  // a blank image keeps that cost out of the first real comparison.
-  const blank = { data: Buffer.alloc(DESCRIBE_SIDE * DESCRIBE_SIDE * 3, 128), width: DESCRIBE_SIDE, height: DESCRIBE_SIDE };
-  await detect(m, blank);
-  await describe(m, blank, { x: 128, y: 128, width: 256, height: 256, score: 1 });
-  m.ready.warmMs = performance.now() - loaded;
-  return m;
+  return { faceapi, options, ready: { loadMs: performance.now() - start, warmMs: 0 } };
 }
 
 function loadModels(): Promise<Models> {
@@ -104,6 +99,28 @@ function loadModels(): Promise<Models> {
     throw err;
   });
   return models;
+}
+
+/**
+ * The first pass through each net compiles and sizes its kernels; doing it on a blank image keeps that
+ * cost out of the first real comparison. Only when asked ahead of one: a comparison that is waiting
+ * would pay for it twice.
+ */
+function warmModels(): Promise<Readiness> {
+  warmed ??= loadModels()
+    .then(async (m) => {
+      const start = performance.now();
+      const blank = { data: Buffer.alloc(DESCRIBE_SIDE * DESCRIBE_SIDE * 3, 128), width: DESCRIBE_SIDE, height: DESCRIBE_SIDE };
+      await detect(m, blank);
+      await describe(m, blank, { x: 128, y: 128, width: 256, height: 256, score: 1 });
+      m.ready.warmMs = performance.now() - start;
+      return m.ready;
+    })
+    .catch((err: unknown) => {
+      warmed = null;
+      throw err;
+    });
+  return warmed;
 }
 
 function tensor(m: Models, img: Rgb) {
@@ -236,7 +253,14 @@ async function opened(bytes: Uint8Array, which: Photo): Promise<sharp.Sharp> {
   return sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
 }
 
-async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen> {
+interface Picture {
+  full: Rgb;
+  /** The copy faces are looked for in, `scale` times the full size. */
+  work: Rgb;
+  scale: number;
+}
+
+async function decode(input: sharp.Sharp, which: Photo): Promise<Picture> {
   let full: Rgb;
   try {
     full = await rgb(input.rotate());
@@ -245,7 +269,10 @@ async function faceOf(m: Models, input: sharp.Sharp, which: Photo): Promise<Seen
   }
   const scale = Math.min(1, WORK_SIDE / Math.max(full.width, full.height));
   const work = scale === 1 ? full : await rgb(raw(full).resize(Math.round(full.width * scale), Math.round(full.height * scale), { fit: 'fill' }));
+  return { full, work, scale };
+}
 
+async function faceOf(m: Models, { full, work, scale }: Picture, which: Photo): Promise<Seen> {
   const faces = await findFaces(m, work, which === 'certificate');
   if (faces.length === 0) return { kind: 'noFace' };
   if (faces.length > 1) return { kind: 'manyFaces' };
@@ -286,10 +313,14 @@ async function compare(job: Extract<Job, { kind: 'compare' }>): Promise<Comparis
     ['certificate', await opened(job.certificate, 'certificate')],
     ['selfie', await opened(job.selfie, 'selfie')],
   ];
+  // Decoding runs on the image library's threads: both photos are decoded while the models load and
+  // the certificate is searched. What is not looked at (the selfie after a faceless card) is dropped.
+  const pictures = sides.map(([which, input]) => decode(input, which));
+  for (const p of pictures) p.catch(() => undefined);
   const m = await loadModels();
   const faces: Float32Array[] = [];
-  for (const [which, input] of sides) {
-    const seen = await faceOf(m, input, which);
+  for (const [i, [which]] of sides.entries()) {
+    const seen = await faceOf(m, await pictures[i], which);
     if ('kind' in seen) return { kind: seen.kind, which };
     faces.push(seen.face);
   }
@@ -297,12 +328,14 @@ async function compare(job: Extract<Job, { kind: 'compare' }>): Promise<Comparis
   return { kind: distance <= job.threshold ? 'match' : 'noMatch', distance };
 }
 
-async function run(job: Job): Promise<Reply> {
-  if (job.kind === 'warm') return { id: job.id, ready: (await loadModels()).ready };
+async function run(job: Exclude<Job, { kind: 'load' }>): Promise<Reply> {
+  if (job.kind === 'warm') return { id: job.id, ready: await warmModels() };
   return { id: job.id, comparison: await compare(job) };
 }
 
 parentPort?.on('message', (job: Job) => {
+  // A failed load is tried again by the comparison that follows, which reports it.
+  if (job.kind === 'load') return void loadModels().catch(() => undefined);
   run(job).then(
     (reply) => parentPort?.postMessage(reply),
     (err: unknown) =>

@@ -31,6 +31,9 @@ export const MAX_PER_OWNER = 2;
 /** The recogniser holds about a gigabyte; an idle reader process is ended after this long. */
 export const IDLE_MS = 20_000;
 
+/** Allocations from this size up are mapped on their own and returned to the system when freed. */
+const MMAP_THRESHOLD = 4 * 1024 * 1024;
+
 export const BUSY = '识别服务繁忙，请稍后再试';
 export const OWNER_BUSY = '您已有号牌照片正在识别，请稍候';
 export const GONE = '请求已取消';
@@ -122,7 +125,13 @@ export function createPlateReader(opts: PlateReaderOptions): PlateReader {
     // The parent's loader flags are not inherited: boot.mjs registers tsx itself. The recogniser's
     // inputs are plain arrays, hundreds of MB of garbage per photo; a small heap makes V8 collect
     // them early (a 12 MP photo peaks 150 MB lower; a page of 60 text lines still reads).
-    const w = fork(fileURLToPath(boot), [workerUrl.href], { execArgv: ['--max-old-space-size=384'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // The recogniser's native buffers are large and short-lived: glibc's allocator keeps what they freed
+    // and grows with every photo (one 12 MP photo ~850 MB, four in a row ~950 MB). A fixed mmap threshold
+    // hands each large buffer back when it is freed (~600 and ~720 MB; a 12 MP photo takes a fifth to two fifths
+    // longer, for the pages mapped afresh), and two arenas keep the recogniser's threads from holding a
+    // heap each. Huge pages make it faster again but count whole in the resident memory (+60-100 MB).
+    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD), MALLOC_ARENA_MAX: '2' };
+    const w = fork(fileURLToPath(boot), [workerUrl.href], { env, execArgv: ['--max-old-space-size=384'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     w.on('message', (reply: Reply) => {
       const job = current;
       if (!job || job.id !== reply.id) return;
