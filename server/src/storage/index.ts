@@ -36,6 +36,15 @@ export interface DirectExecutor {
 }
 export const directExecutors = new WeakMap<Db, DirectExecutor>();
 
+/**
+ * The statements PostgreSQL keeps prepared on each connection, by their SQL text: the hot queries, so that it
+ * plans them once per connection (and then keeps a generic plan) instead of on every call.
+ */
+const statementNames = new Map<string, string>();
+export function nameStatement(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `q${statementNames.size + 1}`);
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -131,15 +140,17 @@ function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
     client.on('error', onError);
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     return Object.assign(Object.create(client) as pg.PoolClient, {
-      query: (...args: unknown[]) =>
-        query(...args).catch((err: unknown) => {
+      query: (...args: unknown[]) => {
+        const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
+        return (name ? query({ name, text: args[0], values: args[1] }) : query(...args)).catch((err: unknown) => {
           if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new DatabaseBusy();
           if (databaseAway(err)) {
             broken ??= err as Error;
             throw new DatabaseUnavailable();
           }
           throw err;
-        }),
+        });
+      },
       release: (e?: Error | boolean) => {
         client.removeListener('error', onError);
         client.release(e ?? broken);
