@@ -103,7 +103,8 @@ f.listen({ host: '127.0.0.1', port: 0 }).then((a) => console.log(a));
 `;
 
 function quelvo(dataDir, databaseUrl) {
-  return start(['--import', 'tsx', 'src/main.ts'], {
+  // The young generation npm start gives the server (see server/package.json).
+  return start(['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], {
     QUELVO_DATA_DIR: dataDir,
     QUELVO_SKIP_BUILD: 'on',
     QUELVO_PLATE_READER: 'off',
@@ -234,36 +235,46 @@ try {
     }
 
     if (url) {
-      const peer = await start(['-e', PEER], { PEER_DATABASE_URL: url }, ROOT);
+      const peers = [];
+      for (let i = 0; i < PROCESSES; i++) peers.push(await start(['-e', PEER], { PEER_DATABASE_URL: url }, ROOT));
+      const more = [];
+      for (let i = 1; i < PROCESSES; i++) more.push(await quelvo(dir, url));
       try {
         const peerEntry = requests.Jdcwflr(token, '/peer');
-        const answer = await (await fetch(peer.base + '/peer', { method: 'POST', headers: FORM, body: peerEntry.body })).text();
-        if (!answer.includes(peerEntry.ok)) throw new Error(`the peer route refuses the entry: ${answer}`);
+        for (const peer of peers) {
+          const answer = await (await fetch(peer.base + '/peer', { method: 'POST', headers: FORM, body: peerEntry.body })).text();
+          if (!answer.includes(peerEntry.ok)) throw new Error(`the peer route refuses the entry: ${answer}`);
+        }
         const vsPeer = await pairedRatio(
           () => measureOnce([one.base], entry, CONNECTIONS),
-          () => measureOnce([peer.base], peerEntry, CONNECTIONS),
+          () => measureOnce([peers[0].base], peerEntry, CONNECTIONS),
         );
         report(`${name}: Jdcwflr against the peer route (median of ${PAIRS} pairs)`, vsPeer, vsPeer.base, vsPeer.ratio, 'peer');
         report(`peer route: Fastify + pg, the same INSERT … SELECT named`, { rps: vsPeer.base, p99: '', errors: '' });
         judge(`Jdcwflr on PostgreSQL at ${CONNECTIONS} connections`, vsPeer.ratio >= PG_TARGET, `${vsPeer.ratio.toFixed(2)} × the named-statement peer route (target ≥ ${PG_TARGET}; ${pairsText(vsPeer)})`);
-        if (vsPeer.errors) failed = true;
-      } finally {
-        await stop(peer);
-      }
 
-      const more = [];
-      for (let i = 1; i < PROCESSES; i++) more.push(await quelvo(dir, url));
-      const all = [one, ...more];
-      const on = (n, req) => () => measureOnce(all.slice(0, n).map((p) => p.base), req, SCALE_CONNECTIONS);
-      const scaled = await pairedRatio(on(PROCESSES, entry), on(1, entry));
-      report(`${name}: Jdcwflr, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, scaled, scaled.base, scaled.ratio, '1 process');
-      const two = await pairedRatio(on(2, entry), on(1, entry), 3);
-      report(`${name}: Jdcwflr, 2 processes against 1, ${SCALE_CONNECTIONS} conn.`, two, two.base, two.ratio, '1 process');
-      const lists = await pairedRatio(on(PROCESSES, requests.GetWdxx()), on(1, requests.GetWdxx()), 3);
-      report(`${name}: GetWdxx, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, lists, lists.base, lists.ratio, '1 process');
-      judge(`Jdcwflr on ${PROCESSES} processes against 1 at ${SCALE_CONNECTIONS} connections`, scaled.ratio >= SCALE_TARGET, `${scaled.ratio.toFixed(2)} × (target ≥ ${SCALE_TARGET}; ${pairsText(scaled)})`);
-      if (scaled.errors || two.errors || lists.errors) failed = true;
-      for (const p of more) await stop(p);
+        const all = [one, ...more];
+        const on = (servers, n, req) => () => measureOnce(servers.slice(0, n).map((p) => p.base), req, SCALE_CONNECTIONS);
+        const scaled = await pairedRatio(on(all, PROCESSES, entry), on(all, 1, entry));
+        report(`${name}: Jdcwflr, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, scaled, scaled.base, scaled.ratio, '1 process');
+        // What the database takes from any server: the peer route on as many processes.
+        const peerScaled = await pairedRatio(on(peers, PROCESSES, peerEntry), on(peers, 1, peerEntry), 3);
+        report(`peer route, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, peerScaled, peerScaled.base, peerScaled.ratio, '1 process');
+        const vsPeers = await pairedRatio(on(all, PROCESSES, entry), on(peers, PROCESSES, peerEntry), 3);
+        report(`${name}: Jdcwflr, ${PROCESSES} processes against the peer route on ${PROCESSES}`, vsPeers, vsPeers.base, vsPeers.ratio, 'peer');
+        const lists = await pairedRatio(on(all, PROCESSES, requests.GetWdxx()), on(all, 1, requests.GetWdxx()), 3);
+        report(`${name}: GetWdxx, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, lists, lists.base, lists.ratio, '1 process');
+        // 3× one process needs a database with room for three times one process's entries. Where the peer route
+        // itself does not get there, the database is the ceiling, and the processes are judged against the peer
+        // route on as many processes, by the same 0.8 as one process.
+        const roomy = peerScaled.ratio >= SCALE_TARGET;
+        const ok = scaled.ratio >= SCALE_TARGET || (!roomy && vsPeers.ratio >= PG_TARGET);
+        const why = roomy || scaled.ratio >= SCALE_TARGET ? '' : `; the peer route gets ${peerScaled.ratio.toFixed(2)} × on ${PROCESSES} processes, so the database is the ceiling: ${vsPeers.ratio.toFixed(2)} × the peer route on ${PROCESSES} (target then ≥ ${PG_TARGET})`;
+        judge(`Jdcwflr on ${PROCESSES} processes against 1 at ${SCALE_CONNECTIONS} connections`, ok, `${scaled.ratio.toFixed(2)} × (target ≥ ${SCALE_TARGET}; ${pairsText(scaled)})${why}`);
+        if (vsPeer.errors || scaled.errors || peerScaled.errors || vsPeers.errors || lists.errors) failed = true;
+      } finally {
+        for (const p of [...more, ...peers]) await stop(p);
+      }
     }
     await stop(one);
   }
