@@ -61,7 +61,10 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
     // An idle connection the database ends (a restart, an administrator) must not take the process with it;
     // the pool drops it and opens another when asked.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
+    const guarded = refusingLockTimeouts(pool);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guarded }) });
+    directExecutors.set(db, postgresDirect(guarded));
+    return { db, dialect: 'postgres' };
   }
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
   const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
@@ -100,6 +103,23 @@ async function migrate(db: Db, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: await ranBeforeLateStep(db) });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** The hot queries on PostgreSQL: a pooled connection and the named statement, without Kysely's executor around them. */
+function postgresDirect(pool: pg.Pool): DirectExecutor {
+  const withClient = async <T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      return await use(client);
+    } finally {
+      client.release();
+    }
+  };
+  const config = (q: CompiledQuery) => ({ name: statementNames.get(q.sql), text: q.sql, values: q.parameters as unknown[] });
+  return {
+    run: <R>(q: CompiledQuery) => withClient(async (c) => ({ rows: (await c.query(config(q))).rows as R[] })),
+    firstValues: (q) => withClient(async (c) => (await c.query({ ...config(q), rowMode: 'array' })).rows[0]),
+  };
 }
 
 const LOCK_NOT_AVAILABLE = '55P03';
