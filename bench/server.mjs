@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../app/e2e/harness.mjs';
-import { FORM, PAIRS, SECONDS, fileLatency, form, load as loadOn, ms, pairedRatio, post, signInStorm, startBare, targets } from './lib/load.mjs';
+import { BARE_TARGETS, FORM, PAIRS, SECONDS, fileLatency, form, load as loadOn, ms, pairedRatio, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const GROWTH = [0, 10_000, 100_000];
@@ -94,7 +94,7 @@ try {
   }
   // The table's single runs move with the machine's load; the targets are judged as bench/storage.mjs judges
   // them, by the median of back-to-back pairs with the bare route, so that the two benchmarks give one figure.
-  for (const [name, target] of [['checkServerStaus', 0.5], ['Jdcwflr', 0.3]]) {
+  for (const [name, target] of Object.entries(BARE_TARGETS)) {
     const [, path, body] = targets.find(([n]) => n === name);
     const p = await pairedRatio(() => load(url(path), { connections: 16, body }), () => load(`${bare.url}/bare`, { connections: 16 }));
     const pairs = p.ratios.map((r) => r.toFixed(2)).join(' ');
