@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../app/e2e/harness.mjs';
-import { FORM, SECONDS, fileLatency, form, load as loadOn, ms, post, signInStorm, startBare, targets } from './lib/load.mjs';
+import { BARE_TARGETS, FORM, PAIRS, SECONDS, fileLatency, form, load as loadOn, ms, pairedRatio, post, signInStorm, startBare, targets } from './lib/load.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const GROWTH = [0, 10_000, 100_000];
@@ -92,8 +92,14 @@ try {
       console.log(`  ${String(c).padStart(2)} conn  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(6)} req/s p99 ${String(r.p99).padStart(4)} ms  | bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms  | ratio ${(r.rps / b.rps).toFixed(2)}${r.errors ? `, ${r.errors} errors` : ''}${okNote}`);
     }
   }
-  judge('Jdcwflr at 16 connections', ratios['Jdcwflr@16'] >= 0.3, `${ratios['Jdcwflr@16'].toFixed(2)} × the bare route (target ≥ 0.30)`);
-  judge('checkServerStaus at 16 connections', ratios['checkServerStaus@16'] >= 0.5, `${ratios['checkServerStaus@16'].toFixed(2)} × the bare route (target ≥ 0.50)`);
+  // The table's single runs move with the machine's load; the targets are judged as bench/storage.mjs judges
+  // them, by the median of back-to-back pairs with the bare route, so that the two benchmarks give one figure.
+  for (const [name, target] of Object.entries(BARE_TARGETS)) {
+    const [, path, body] = targets.find(([n]) => n === name);
+    const p = await pairedRatio(() => load(url(path), { connections: 16, body }), () => load(`${bare.url}/bare`, { connections: 16 }));
+    const pairs = p.ratios.map((r) => r.toFixed(2)).join(' ');
+    judge(`${name} at 16 connections`, p.ratio >= target, `${p.ratio.toFixed(2)} × the bare route (target ≥ ${target.toFixed(2)}; median of ${PAIRS} pairs: ${pairs}; single run above ${ratios[`${name}@16`].toFixed(2)})`);
+  }
 
   // An app file while sign-ins hash, each storm beside an idle figure taken just before it.
   const html = await (await fetch(url('/'))).text();

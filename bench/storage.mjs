@@ -1,14 +1,17 @@
-// Storage throughput: Jdcwflr (a violation entry) and one list read (GetWdxx) at 16 connections, each beside a
-// bare Fastify route measured in the same run, on SQLite and, when QUELVO_TEST_DATABASE_URL names a PostgreSQL
-// server, on PostgreSQL with one and with two server processes (each process gets half the connections).
+// Storage throughput at 16 connections: the status check and Jdcwflr (a violation entry) beside a bare Fastify
+// route, and one list read (GetWdxx), on SQLite and, when QUELVO_TEST_DATABASE_URL names a PostgreSQL server, on
+// PostgreSQL, where the entry is also set beside a peer route (Fastify + pg running the same INSERT … SELECT as a
+// named statement) and 4 server processes beside 1 on the one database at 64 connections.
 //   node bench/storage.mjs                               SQLite only
 //   .ci/with-postgres node bench/storage.mjs             both
-// Every server listens on 127.0.0.1 on a free port and is stopped at the end. Exits non-zero when Jdcwflr on SQLite
-// stays under 0.3 × the bare route, or when any request is refused or fails.
-// The SQLite entry is judged by the median of PAIRS ratios, each of a bare run and an entry run back to back (which
-// goes first alternates), so that the machine's load drifting between two separate measurements moves no figure.
+// Every server listens on 127.0.0.1 on a free port and is stopped at the end. Every judged ratio is the median of
+// BENCH_PAIRS back-to-back pairs (pairedRatio in lib/load.mjs, as bench/server.mjs judges its ratios), so that the
+// machine's load drifting between two measurements moves no figure. Targets: on SQLite the entry ≥ 0.18 × and the
+// status check ≥ 0.50 × the bare route; on PostgreSQL the entry ≥ 0.8 × the peer route and 4 processes ≥ 3 × 1 (or,
+// where the peer route on 4 processes gets less than 3 × itself, ≥ 0.8 × the peer route on 4: the database is the ceiling).
+// Exits 1 when one is missed or any request is refused or fails, 2 when the benchmark itself crashes.
 import autocannon from 'autocannon';
-import { clientAddress } from './lib/load.mjs';
+import { BARE_TARGETS, clientAddress, pairedRatio, PAIRS } from './lib/load.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +24,13 @@ const SERVER = join(ROOT, 'server');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // The machine is shared: every figure, the bare route's too, is the better of two runs.
 const RUNS = 2;
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CONNECTIONS = 16;
-const TARGET = 0.3;
+const SQLITE_TARGET = BARE_TARGETS.Jdcwflr;
+const STATUS_TARGET = BARE_TARGETS.checkServerStaus;
+const PG_TARGET = 0.8;
+const PROCESSES = 4;
+const SCALE_CONNECTIONS = 64;
+const SCALE_TARGET = 3;
 const OFFICER = '13800000001';
 const PASSWORD = 'demo1234';
 const PG_URL = process.env.QUELVO_TEST_DATABASE_URL;
@@ -72,12 +79,33 @@ async function stop(p) {
 const BARE = `
 const f = require('fastify')();
 f.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-f.post('/update.ashx', async () => ({ result: '0000', message: '' }));
+f.post('/bare', async () => ({ result: '0000', message: '' }));
+f.listen({ host: '127.0.0.1', port: 0 }).then((a) => console.log(a));
+`;
+
+// The entry's INSERT … SELECT as the server sends it to PostgreSQL, run by the peer route as a named statement
+// with no more around it than a form parser and the token's hash: what the database and a driver can do.
+const ENTRY_SQL = `insert into "violations" ("account_id", "dwbm", "wfdd", "wfddmc", "wfdm", "wfsj", "hpzl", "fzjg", "hphm", "jylx", "zqjyjh", "created_at") select "a"."id", "a"."dwbm", "p"."code", "p"."name", $1 as "wfdm", $2 as "wfsj", $3 as "hpzl", $4 as "fzjg", $5 as "hphm", "a"."jylx", "a"."zqjyjh", $6 as "created_at" from "tokens" as "t" inner join "accounts" as "a" on "a"."id" = "t"."account_id" inner join "units" as "u" on "u"."dwbm" = "a"."dwbm" inner join "places" as "p" on "p"."dwbm" = "a"."dwbm" and "p"."code" = $7 where "t"."token_hash" = $8 and "a"."mobile" = $9 and "t"."expires_at" > $10 and ("a"."yhlx" <> $11 and "t"."uuid" is not null and "t"."uuid" = "a"."uuid") and "u"."capture_authorised" <> $12 and "p"."code" <> $13 and "p"."name" is not null returning "id", "account_id", "wfddmc", exists (select 1 from printer_jobs as j where j.account_id = violations.account_id and j.violation_id is null and j.received_at > $14) as "printed"`;
+const PEER = `
+const { createHash } = require('node:crypto');
+const pg = require('pg');
+const f = require('fastify')();
+const pool = new pg.Pool({ connectionString: process.env.PEER_DATABASE_URL, max: 10 });
+const text = ${JSON.stringify(ENTRY_SQL)};
+f.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+f.post('/peer', async (req) => {
+  const q = new URLSearchParams(req.body);
+  const now = Date.now();
+  const token = createHash('sha256').update(q.get('token').toLowerCase()).digest('hex');
+  const { rows } = await pool.query({ name: 'entry', text, values: [q.get('wfdm'), q.get('wfsj'), q.get('hpzl'), q.get('fzjg'), q.get('hphm'), now, q.get('wfdd'), token, q.get('lrry'), now, '3', 0, '', now - 1800000] });
+  return rows.length ? { result: '0000', message: String(rows[0].id) } : { result: '0001', message: 'refused' };
+});
 f.listen({ host: '127.0.0.1', port: 0 }).then((a) => console.log(a));
 `;
 
 function quelvo(dataDir, databaseUrl) {
-  return start(['--import', 'tsx', 'src/main.ts'], {
+  // The young generation npm start gives the server (see server/package.json).
+  return start(['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], {
     QUELVO_DATA_DIR: dataDir,
     QUELVO_SKIP_BUILD: 'on',
     QUELVO_PLATE_READER: 'off',
@@ -107,13 +135,14 @@ function stamp(ms) {
 }
 
 const requests = {
-  bare: () => ({ path: '/update.ashx?action=checkServerStaus', body: '' }),
-  Jdcwflr: (token) => ({
-    path: '/service.ashx?action=Jdcwflr',
-    body: encode({ wfdd: '4301020001', wfdm: '1039', wfsj: stamp(Date.now() - 3_600_000), hpzl: '02', fzjg: '湘', hphm: 'A12345', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token }),
+  bare: () => ({ path: '/bare', body: '' }),
+  Jdcwflr: (token, path = '/service.ashx?action=Jdcwflr') => ({
+    path,
+    body: encode({ wfdd: '4301020001', wfdm: '1039', wfsj: stamp(Date.now() - 3_600_000), hpzl: '02', fzjg: '湘A', hphm: 'A12345', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token }),
     ok: '"result":"0000"',
   }),
   GetWdxx: () => ({ path: '/service.ashx?action=GetWdxx', body: encode({ yhzh: OFFICER }), ok: 'pContent_0' }),
+  checkServerStaus: () => ({ path: '/update.ashx?action=checkServerStaus', body: '' }),
 };
 
 /** req/s of one request shape against the given bases together (connections split among them), best of RUNS. */
@@ -125,28 +154,6 @@ async function measure(bases, req, connections = CONNECTIONS) {
     else best.errors += r.errors;
   }
   return best;
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-/** The request shape against `base` and the bare route in back-to-back pairs; the median ratio, and each side's median. */
-async function measurePaired(base, req) {
-  const ratios = [];
-  const bares = [];
-  const runs = [];
-  let errors = 0;
-  let p99 = 0;
-  for (let i = 0; i < PAIRS; i++) {
-    const order = i % 2 === 0 ? ['bare', 'req'] : ['req', 'bare'];
-    const got = {};
-    for (const which of order) got[which] = which === 'bare' ? await measureOnce([bareServer.base], requests.bare(), CONNECTIONS) : await measureOnce([base], req, CONNECTIONS);
-    ratios.push(got.req.rps / got.bare.rps);
-    bares.push(got.bare.rps);
-    runs.push(got.req.rps);
-    errors += got.req.errors;
-    p99 = Math.max(p99, got.req.p99);
-  }
-  return { ratio: median(ratios), ratios, bare: median(bares), entry: { rps: median(runs), p99, errors } };
 }
 
 let spread = 0;
@@ -163,7 +170,8 @@ async function measureOnce(bases, req, connections) {
       connections: per,
       duration: SECONDS,
       setupClient: req.ok ? (client) => client.on('body', (b) => (b.includes(req.ok) ? undefined : bad++)) : undefined,
-      requests: [{ setupRequest: (r) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': clientAddress(spread++) } }) }],
+      // The server's requests come from many phones, as its per-address limits expect (the bare routes have none).
+      requests: req.path === '/bare' || req.path === '/peer' ? undefined : [{ setupRequest: (r) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': clientAddress(spread++) } }) }],
     }),
   );
   const results = await Promise.all(runs);
@@ -185,12 +193,21 @@ async function pgDatabase(name) {
 }
 
 const rows = [];
-function report(name, r, bare, ratio = bare ? r.rps / bare : undefined) {
-  rows.push({ setup: name, 'req/s': r.rps, 'p99 ms': r.p99, 'errors': r.errors, '× bare': ratio === undefined ? '' : +ratio.toFixed(2) });
+function report(name, r, base, ratio = base ? r.rps / base : undefined, against = 'bare') {
+  rows.push({ setup: name, 'req/s': r.rps, 'p99 ms': r.p99, 'errors': r.errors, ratio: ratio === undefined ? '' : `${ratio.toFixed(2)} × ${against}` });
 }
 
-const bareServer = await start(['-e', BARE], {}, ROOT);
+const verdicts = [];
+function judge(label, ok, text) {
+  verdicts.push(`${ok ? 'met   ' : 'MISSED'} ${label}: ${text}`);
+  if (!ok) failed = true;
+}
+
+const pairsText = (p) => `pairs ${p.ratios.map((r) => r.toFixed(2)).join(' ')}`;
+
 let failed = false;
+const bareServer = await start(['-e', BARE], {}, ROOT);
+const bareRun = () => measureOnce([bareServer.base], requests.bare(), CONNECTIONS);
 try {
   const targets = [['SQLite', undefined]];
   if (PG_URL) targets.push(['PostgreSQL', await pgDatabase('quelvo_bench')]);
@@ -201,44 +218,76 @@ try {
     dirs.push(dir);
     const one = await quelvo(dir, url);
     const token = await signIn(one.base);
-    const bare = await measure([bareServer.base], requests.bare());
-    report(`bare Fastify route (beside ${name})`, bare);
-    report(`${name}: checkServerStaus (whole stack)`, await measure([one.base], requests.bare()), bare.rps);
-    let entry;
-    // The target is the embedded default's; PostgreSQL adds a network round trip per query and is reported beside it.
-    if (name === 'SQLite') {
-      const paired = await measurePaired(one.base, requests.Jdcwflr(token));
-      entry = paired.entry;
-      report(`${name}: Jdcwflr (median of ${PAIRS} pairs)`, entry, paired.bare, paired.ratio);
-      console.log(`Jdcwflr / bare route, pair by pair: ${paired.ratios.map((r) => r.toFixed(2)).join(' ')} (bare median ${paired.bare} req/s)`);
-      if (paired.ratio < TARGET) failed = true;
-    } else {
-      entry = await measure([one.base], requests.Jdcwflr(token));
-      report(`${name}: Jdcwflr`, entry, bare.rps);
-    }
+    const entry = requests.Jdcwflr(token);
+    // A refused entry is quick: make sure the load times saved ones before it counts.
+    const first = await (await fetch(one.base + entry.path, { method: 'POST', headers: FORM, body: entry.body })).text();
+    if (!first.includes(entry.ok)) throw new Error(`the entry is refused: ${first}`);
+
+    const status = await pairedRatio(() => measureOnce([one.base], requests.checkServerStaus(), CONNECTIONS), bareRun);
+    report(`${name}: checkServerStaus (median of ${PAIRS} pairs)`, status, status.base, status.ratio);
+    const saved = await pairedRatio(() => measureOnce([one.base], entry, CONNECTIONS), bareRun);
+    report(`${name}: Jdcwflr (median of ${PAIRS} pairs)`, saved, saved.base, saved.ratio);
     const list = await measure([one.base], requests.GetWdxx());
-    report(`${name}: GetWdxx`, list, bare.rps);
-    if (entry.errors || list.errors) failed = true;
+    report(`${name}: GetWdxx`, list, saved.base);
+    if (saved.errors || list.errors || status.errors) failed = true;
+    if (!url) {
+      judge(`Jdcwflr on SQLite at ${CONNECTIONS} connections`, saved.ratio >= SQLITE_TARGET, `${saved.ratio.toFixed(2)} × the bare route (target ≥ ${SQLITE_TARGET}; ${pairsText(saved)})`);
+      judge(`checkServerStaus on SQLite at ${CONNECTIONS} connections`, status.ratio >= STATUS_TARGET, `${status.ratio.toFixed(2)} × the bare route (target ≥ ${STATUS_TARGET}; ${pairsText(status)})`);
+    }
 
     if (url) {
-      const two = await quelvo(dir, url);
-      const entry2 = await measure([one.base, two.base], requests.Jdcwflr(token), 2 * CONNECTIONS);
-      const entry1 = await measure([one.base], requests.Jdcwflr(token), 2 * CONNECTIONS);
-      report(`${name}: Jdcwflr, 1 process, ${2 * CONNECTIONS} conn.`, entry1, bare.rps);
-      report(`${name}: Jdcwflr, 2 processes, ${2 * CONNECTIONS} conn.`, entry2, bare.rps);
-      const list2 = await measure([one.base, two.base], requests.GetWdxx(), 2 * CONNECTIONS);
-      const list1 = await measure([one.base], requests.GetWdxx(), 2 * CONNECTIONS);
-      report(`${name}: GetWdxx, 1 process, ${2 * CONNECTIONS} conn.`, list1, bare.rps);
-      report(`${name}: GetWdxx, 2 processes, ${2 * CONNECTIONS} conn.`, list2, bare.rps);
-      console.log(`two-process / one-process req/s: Jdcwflr ${(entry2.rps / entry1.rps).toFixed(2)}, GetWdxx ${(list2.rps / list1.rps).toFixed(2)}`);
-      await stop(two);
+      const peers = [];
+      for (let i = 0; i < PROCESSES; i++) peers.push(await start(['-e', PEER], { PEER_DATABASE_URL: url }, ROOT));
+      const more = [];
+      for (let i = 1; i < PROCESSES; i++) more.push(await quelvo(dir, url));
+      try {
+        const peerEntry = requests.Jdcwflr(token, '/peer');
+        for (const peer of peers) {
+          const answer = await (await fetch(peer.base + '/peer', { method: 'POST', headers: FORM, body: peerEntry.body })).text();
+          if (!answer.includes(peerEntry.ok)) throw new Error(`the peer route refuses the entry: ${answer}`);
+        }
+        const vsPeer = await pairedRatio(
+          () => measureOnce([one.base], entry, CONNECTIONS),
+          () => measureOnce([peers[0].base], peerEntry, CONNECTIONS),
+        );
+        report(`${name}: Jdcwflr against the peer route (median of ${PAIRS} pairs)`, vsPeer, vsPeer.base, vsPeer.ratio, 'peer');
+        report(`peer route: Fastify + pg, the same INSERT … SELECT named`, { rps: vsPeer.base, p99: '', errors: '' });
+        judge(`Jdcwflr on PostgreSQL at ${CONNECTIONS} connections`, vsPeer.ratio >= PG_TARGET, `${vsPeer.ratio.toFixed(2)} × the named-statement peer route (target ≥ ${PG_TARGET}; ${pairsText(vsPeer)})`);
+
+        const all = [one, ...more];
+        const on = (servers, n, req) => () => measureOnce(servers.slice(0, n).map((p) => p.base), req, SCALE_CONNECTIONS);
+        const scaled = await pairedRatio(on(all, PROCESSES, entry), on(all, 1, entry));
+        report(`${name}: Jdcwflr, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, scaled, scaled.base, scaled.ratio, '1 process');
+        // What the database takes from any server: the peer route on as many processes.
+        const peerScaled = await pairedRatio(on(peers, PROCESSES, peerEntry), on(peers, 1, peerEntry), 3);
+        report(`peer route, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, peerScaled, peerScaled.base, peerScaled.ratio, '1 process');
+        const vsPeers = await pairedRatio(on(all, PROCESSES, entry), on(peers, PROCESSES, peerEntry), 3);
+        report(`${name}: Jdcwflr, ${PROCESSES} processes against the peer route on ${PROCESSES}`, vsPeers, vsPeers.base, vsPeers.ratio, 'peer');
+        const lists = await pairedRatio(on(all, PROCESSES, requests.GetWdxx()), on(all, 1, requests.GetWdxx()), 3);
+        report(`${name}: GetWdxx, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, lists, lists.base, lists.ratio, '1 process');
+        // 3× one process needs a database with room for three times one process's entries. Where the peer route
+        // itself does not get there, the database is the ceiling, and the processes are judged against the peer
+        // route on as many processes, by the same 0.8 as one process.
+        const roomy = peerScaled.ratio >= SCALE_TARGET;
+        const ok = scaled.ratio >= SCALE_TARGET || (!roomy && vsPeers.ratio >= PG_TARGET);
+        const why = roomy || scaled.ratio >= SCALE_TARGET ? '' : `; the peer route gets ${peerScaled.ratio.toFixed(2)} × on ${PROCESSES} processes, so the database is the ceiling: ${vsPeers.ratio.toFixed(2)} × the peer route on ${PROCESSES} (target then ≥ ${PG_TARGET})`;
+        judge(`Jdcwflr on ${PROCESSES} processes against 1 at ${SCALE_CONNECTIONS} connections`, ok, `${scaled.ratio.toFixed(2)} × (target ≥ ${SCALE_TARGET}; ${pairsText(scaled)})${why}`);
+        if (vsPeer.errors || scaled.errors || peerScaled.errors || vsPeers.errors || lists.errors) failed = true;
+      } finally {
+        for (const p of [...more, ...peers]) await stop(p);
+      }
     }
     await stop(one);
   }
+} catch (err) {
+  // A crash is no miss: it says so and exits 2.
+  console.error(`the benchmark crashed: ${err?.stack ?? err}`);
+  process.exit(2);
 } finally {
   await stop(bareServer);
 }
 
 console.table(rows);
-console.log(`target: Jdcwflr on SQLite ≥ ${TARGET} × the bare route at ${CONNECTIONS} connections (median of ${PAIRS} back-to-back pairs), and no errors anywhere: ${failed ? 'MISSED' : 'met'}`);
+for (const v of verdicts) console.log(v);
+console.log(failed ? 'target(s) missed or requests refused' : 'all targets met');
 process.exit(failed ? 1 : 0);

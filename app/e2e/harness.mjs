@@ -50,7 +50,8 @@ export function buildEbike(dist) {
 export async function startServer({ env = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['src/main.ts'], {
+  // With the young generation npm start gives the server (see server/package.json).
+  const child = spawn(tsx, ['--max-semi-space-size=64', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: 'on', QUELVO_SKIP_BUILD: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_WINDOW_MS, hashPassword } from '../src/auth/index.ts';
+import { saveEntryIfAllowed } from '../src/auth/staff.ts';
 import { cleanUpExpired } from '../src/maintenance/retention.ts';
 import type { AppContext } from '../src/context.ts';
 import { LIST_LIMIT } from '../src/handlers/service.ts';
@@ -312,6 +314,28 @@ describe.runIf(TEST_PG_URL)('PostgreSQL ending the connections of the pool', () 
       await new Promise((r) => setTimeout(r, 200));
       expect(await status()).toBe('0000');
       expect((await t.post('/service.ashx?action=GetXx', { yhzh: '' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.runIf(TEST_PG_URL)('the entry statement on PostgreSQL', () => {
+  it('is prepared once on a connection and then run on its cached plan', async () => {
+    const t = await startServer();
+    try {
+      const token = await t.staff(OFFICER);
+      const storage = await t.storage();
+      const app = { db: storage.db, dialect: storage.dialect, now: () => t.clock.now } as AppContext;
+      const values = { wfdm: '1039', wfsj: localStamp(t.clock.now - 3_600_000), hpzl: '02', fzjg: '湘A', hphm: 'A12345' };
+      // One after another, so that the pool hands back the same connection each time.
+      for (let i = 0; i < 8; i++) expect(await saveEntryIfAllowed(app, { lrry: OFFICER, token }, 'lrry', '4301020001', t.clock.now - 60_000, values)).toBeDefined();
+      const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(storage.db);
+      const entry = rows.filter((r) => r.statement.startsWith('insert into "violations"'));
+      expect(entry).toHaveLength(1);
+      expect(Number(entry[0].generic_plans) + Number(entry[0].custom_plans)).toBe(8);
+      // Planned anew only for the first calls, until the plan kept for any values is known to be as good.
+      expect(Number(entry[0].generic_plans)).toBeGreaterThan(0);
     } finally {
       await t.close();
     }

@@ -36,6 +36,15 @@ export interface DirectExecutor {
 }
 export const directExecutors = new WeakMap<Db, DirectExecutor>();
 
+/**
+ * The statements PostgreSQL keeps prepared on each connection, by their SQL text: the hot queries, so that it
+ * plans them once per connection (and then keeps a generic plan) instead of on every call.
+ */
+const statementNames = new Map<string, string>();
+export function nameStatement(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `q${statementNames.size + 1}`);
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -52,7 +61,10 @@ function connect(opts: StorageOptions, budgetMs: number): { db: Db; dialect: Dia
     // An idle connection the database ends (a restart, an administrator) must not take the process with it;
     // the pool drops it and opens another when asked.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: refusingLockTimeouts(pool) }) }), dialect: 'postgres' };
+    const guarded = refusingLockTimeouts(pool);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guarded }) });
+    directExecutors.set(db, postgresDirect(guarded));
+    return { db, dialect: 'postgres' };
   }
   const file = openSqliteFile(join(opts.dataDir, SQLITE_FILE));
   const dialect = new BusyAwareSqliteDialect(file, { busyBudgetMs: budgetMs });
@@ -93,6 +105,23 @@ async function migrate(db: Db, dialect: DialectName): Promise<void> {
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
+/** The hot queries on PostgreSQL: a pooled connection and the named statement, without Kysely's executor around them. */
+function postgresDirect(pool: pg.Pool): DirectExecutor {
+  const withClient = async <T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      return await use(client);
+    } finally {
+      client.release();
+    }
+  };
+  const config = (q: CompiledQuery) => ({ name: statementNames.get(q.sql), text: q.sql, values: q.parameters as unknown[] });
+  return {
+    run: <R>(q: CompiledQuery) => withClient(async (c) => ({ rows: (await c.query(config(q))).rows as R[] })),
+    firstValues: (q) => withClient(async (c) => (await c.query({ ...config(q), rowMode: 'array' })).rows[0]),
+  };
+}
+
 const LOCK_NOT_AVAILABLE = '55P03';
 
 /**
@@ -131,15 +160,17 @@ function refusingLockTimeouts(pool: pg.Pool): pg.Pool {
     client.on('error', onError);
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     return Object.assign(Object.create(client) as pg.PoolClient, {
-      query: (...args: unknown[]) =>
-        query(...args).catch((err: unknown) => {
+      query: (...args: unknown[]) => {
+        const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
+        return (name ? query({ name, text: args[0], values: args[1] }) : query(...args)).catch((err: unknown) => {
           if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new DatabaseBusy();
           if (databaseAway(err)) {
             broken ??= err as Error;
             throw new DatabaseUnavailable();
           }
           throw err;
-        }),
+        });
+      },
       release: (e?: Error | boolean) => {
         client.removeListener('error', onError);
         client.release(e ?? broken);

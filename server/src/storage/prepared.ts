@@ -1,5 +1,5 @@
 import { AliasNode, ColumnNode, ReferenceNode, SelectQueryNode, type Compilable, type CompiledQuery, type IdentifierNode } from 'kysely';
-import { directExecutors, type Db, type DialectName } from './index.ts';
+import { directExecutors, nameStatement, type Db, type DialectName } from './index.ts';
 
 /** Stands for the i-th argument while the query is built once. */
 class Slot {
@@ -25,6 +25,7 @@ function compiler<A extends unknown[], R>(arity: number, build: (db: Db, ...args
       if (new Set(from.filter((i) => i >= 0)).size !== arity) throw new Error('every argument of a prepared query must be used as a value');
       entry = { compiled, from };
       byDialect.set(target.dialect, entry);
+      if (target.dialect === 'postgres') nameStatement(compiled.sql);
     }
     const { compiled, from } = entry;
     const parameters = new Array<unknown>(from.length);
