@@ -128,11 +128,12 @@ describe('the schema steps', () => {
   });
 
   /** A SQLite database that has run every step but the one named, in order. */
-  async function ranAllBut(skipped: string): Promise<string> {
+  /** A database that ran every step but `skipped`; with `later` false, none after it either. */
+  async function ranAllBut(skipped: string, later = true): Promise<string> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
     dirs.push(dataDir);
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(dataDir, SQLITE_FILE)) }) });
-    const steps = Object.fromEntries(Object.entries(STEPS).filter(([n]) => n !== skipped).map(([n, step]) => [n, step(stepDialect('sqlite'))]));
+    const steps = Object.fromEntries(Object.entries(STEPS).filter(([n]) => n !== skipped && (later || n < skipped)).map(([n, step]) => [n, step(stepDialect('sqlite'))]));
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => steps } }).migrateToLatest();
     await db.destroy();
     if (error) throw error;
@@ -174,7 +175,7 @@ describe('the schema steps', () => {
   });
 
   it('give each unit that exists the behaviours all units shared, and the authorities the pickers showed', async () => {
-    const dataDir = await ranAllBut('0016_unit_code_lists');
+    const dataDir = await ranAllBut('0016_unit_code_lists', false);
     const file = new Database(join(dataDir, SQLITE_FILE));
     file.prepare("INSERT INTO units (dwbm, dwmc) VALUES ('430101000000', '甲'), ('430102000000', '乙')").run();
     file.close();

@@ -190,4 +190,33 @@ describe('certificate photos after the decision', () => {
       expect([a.sfrz, a.zjhm !== null || c.sfrz === '2', a.zjzpzm === c.front, keys.includes(c.front), keys.includes(c.back)], c.mobile).toEqual([c.sfrz, true, c.photosStay, c.photosStay, c.photosStay]);
     }
   });
+
+  it('go from provisional details untouched past the kept days, a verification turned down or never finished', async () => {
+    const now = t.clock.now;
+    const cases = [
+      { mobile: '13700000021', touchedDaysAgo: 31, photosStay: false },
+      { mobile: '13700000022', touchedDaysAgo: 29, photosStay: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const [front, back] = [await stored('identity', `d${i}f.jpg`), await stored('identity', `d${i}b.jpg`)];
+      const { id } = await db
+        .insertInto('accounts')
+        .values({ mobile: c.mobile, password_hash: 'x', xm: '钱草稿', yhlx: '3', sfrz: '0', dwbm: null, created_at: now - 500 * DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('realname_drafts')
+        .values({ account_id: id, zjlx: 'A', front_key: front, back_key: back, compared: 'match', zjhm: `43010219900102001${i}`, card_zjhm: `43010219900102001${i}`, card_xm: '钱草稿', updated_at: now - c.touchedDaysAgo * DAY })
+        .execute();
+      Object.assign(c, { id, front, back });
+    }
+    const app = { db, dialect, files: files(), now: () => now, personalData: { identityPhotoDays: 30, keepAdoptedVideos: true } } as unknown as AppContext;
+    await cleanUpExpired(app);
+    const keys = await storeKeys();
+    for (const c of cases as (typeof cases[number] & { id: number; front: string; back: string })[]) {
+      const d = await db.selectFrom('realname_drafts').selectAll().where('account_id', '=', c.id).executeTakeFirstOrThrow();
+      const kept = c.photosStay;
+      expect([d.front_key === c.front, d.back_key === c.back, d.card_zjhm !== '', keys.includes(c.front), keys.includes(c.back)], c.mobile).toEqual([kept, kept, kept, kept, kept]);
+    }
+  });
 });

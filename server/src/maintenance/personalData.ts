@@ -35,7 +35,8 @@ async function removeAll(app: Store, keys: Iterable<string>): Promise<string[]> 
 
 /**
  * Certificate photos of verifications decided longer ago than the rules allow: the files go, the
- * decision and the verified details stay. Pending verifications keep theirs for the reviewer.
+ * decision and the verified details stay. Pending verifications keep theirs for the reviewer; provisional
+ * details keep theirs as long after their last change.
  * Selfies and face descriptors are never stored; they live only for the comparison.
  */
 export async function pruneIdentityPhotos(app: Store, rules: PersonalDataRules = app.personalData ?? PERSONAL_DATA): Promise<number> {
@@ -64,6 +65,38 @@ export async function pruneIdentityPhotos(app: Store, rules: PersonalDataRules =
       if (Number(done.numUpdatedRows) !== 1) continue;
       await removeAll(app, [r.zjzpzm, r.zjzpfm]);
       removed += [r.zjzpzm, r.zjzpfm].filter(Boolean).length;
+    }
+    if (rows.length < BATCH) return removed + (await pruneDraftPhotos(app, before));
+  }
+}
+
+/**
+ * The card photos of provisional details untouched since `before`: a verification turned down puts its
+ * photos back there, and one never finished leaves them. What was read off the card goes with them; the
+ * citizen starts again from the photos.
+ */
+async function pruneDraftPhotos(app: Store, before: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const rows = await app.db
+      .selectFrom('realname_drafts')
+      .select(['account_id', 'front_key', 'back_key'])
+      .where('updated_at', '<=', before)
+      .where(sql<boolean>`(front_key <> '' OR back_key <> '')`)
+      .orderBy('updated_at')
+      .limit(BATCH)
+      .execute();
+    for (const r of rows) {
+      const done = await app.db
+        .updateTable('realname_drafts')
+        .set({ front_key: '', back_key: '', compared: '', card_zjhm: '', card_xm: '' })
+        .where('account_id', '=', r.account_id)
+        .where('front_key', '=', r.front_key)
+        .where('back_key', '=', r.back_key)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) continue;
+      await removeAll(app, [r.front_key, r.back_key]);
+      removed += [r.front_key, r.back_key].filter(Boolean).length;
     }
     if (rows.length < BATCH) return removed;
   }
