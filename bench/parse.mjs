@@ -6,6 +6,7 @@
 // Prints each figure beside its target and exits 1 when one is missed.
 import { spawn } from 'node:child_process';
 import { Actions, MEASURED_PHOTO_BYTES } from '@quelvo/protocol';
+import sharp from 'sharp';
 import { startServer } from '../app/e2e/harness.mjs';
 
 const TARGET_MS = 10;
@@ -14,18 +15,24 @@ const OFFICER = '13800000001';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields) => new URLSearchParams(fields).toString();
 
-/** A JPEG-shaped photo of the measured size: its bytes are random, which base64 and the form treat like a real photo. */
-function photo(seed) {
-  const b = Buffer.alloc(MEASURED_PHOTO_BYTES);
-  let x = seed * 2654435761;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
+/**
+ * A real 12 MP JPEG at quality 80 (the server decodes every photo it takes), its noise chosen to come
+ * close to the measured size, then brought to that size with comment segments.
+ */
+async function photo() {
+  const jpeg = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 120, g: 140, b: 160 }, noise: { type: 'gaussian', mean: 128, sigma: 17 } } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const pads = [];
+  for (let left = MEASURED_PHOTO_BYTES - jpeg.length; left >= 4; ) {
+    const size = Math.min(left, 65537);
+    const seg = Buffer.alloc(size, 0x20);
+    seg.writeUInt16BE(0xfffe, 0);
+    seg.writeUInt16BE(size - 2, 2);
+    pads.push(seg);
+    left -= size;
   }
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
-  return b.toString('base64');
+  return Buffer.concat([jpeg.subarray(0, 2), ...pads, jpeg.subarray(2)]).toString('base64');
 }
 
 /** Status checks back to back from another process; prints the latencies when told to stop. */
@@ -73,12 +80,15 @@ let missed;
 try {
   const base = server.url;
   const post = async (entry, fields) => (await fetch(`${base}/${entry.handler}.ashx?action=${entry.action}`, { method: 'POST', headers: FORM, body: form(fields) })).json();
-  const signed = await post(Actions.my1Login, { username: OFFICER, password: 'demo1234' });
-  const token = signed.token;
+  // Entries take the token of a device binding; a plain sign-in's token is refused for them.
+  const bound = await post(Actions.BinDing, { sjhm: OFFICER, yhmm: 'demo1234', yzm: '', uuid: 'bench-device' });
+  if (bound.result !== '0000') throw new Error('binding failed: ' + JSON.stringify(bound));
+  const token = bound.token;
   const wfsj = new Date(Date.now() - 3_600_000 + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
   const saved = await post(Actions.Jdcwflr, { wfdd: '4301020001', wfdm: '1039', wfsj, hpzl: '02', fzjg: '湘', hphm: 'A12345', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token });
   if (saved.result !== '0000') throw new Error('the entry was refused: ' + JSON.stringify(saved));
-  const body = form({ wfid: saved.message, wftp1: photo(1), wftp2: photo(2), wftp3: photo(3), wftp4: photo(4), sjhm: OFFICER, token });
+  const [p1, p2, p3, p4] = await Promise.all([photo(), photo(), photo(), photo()]);
+  const body = form({ wfid: saved.message, wftp1: p1, wftp2: p2, wftp3: p3, wftp4: p4, sjhm: OFFICER, token });
   const bytes = Buffer.from(body);
   console.log(`four photos of ${(MEASURED_PHOTO_BYTES / 1024 / 1024).toFixed(2)} MiB: a ${(bytes.length / 1024 / 1024).toFixed(2)} MiB form body`);
   const upload = async () => {

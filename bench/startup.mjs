@@ -3,7 +3,9 @@
 //  - bytes as they come over the wire (CDP Network.loadingFinished encodedDataLength: headers and the
 //    body as sent, compressed where the server compresses), until the tab bar is attached and until
 //    the splash has lifted;
-//  - the time until the tab bar is attached, and until the splash is gone.
+//  - the time until the tab bar is attached, and until the splash is gone;
+//  - both for a returning visit (the launch guide passed) and for a first visit (nothing stored: the
+//    guide opens over the shell at once, so its code counts until the bar). BENCH_FILES=1 lists the files.
 // The baseline is built with the app's own Vite settings and plugins, draws a tab bar of its own and
 // loads the same Vant pieces the app loads at start (toast, dialog, action sheet), the same way: after
 // the bar. It is served with the same precompressed copies, chosen by Accept-Encoding.
@@ -117,9 +119,11 @@ async function serveStatic(dir) {
   return { url: `http://127.0.0.1:${srv.address().port}`, close: () => srv.close() };
 }
 
-async function open(url) {
-  const app = await launch(url, {});
+/** `firstVisit`: every load is a phone's very first, with nothing stored: the launch guide opens over the shell. */
+async function open(url, { firstVisit = false } = {}) {
+  const app = await launch(url, { firstStart: firstVisit });
   const { page, context } = app;
+  if (firstVisit) await context.addInitScript(() => localStorage.clear());
   // Moments taken in the page itself, on its own clock: the bar attached, the splash starting to fade
   // and gone. Polling from outside would add its own delay.
   await context.addInitScript((sel) => {
@@ -141,10 +145,12 @@ async function open(url) {
 
   let doc = null;
   let finished = [];
+  const urls = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document' && doc === null) doc = e.timestamp;
+    urls.set(e.requestId, e.request.url);
   });
-  cdp.on('Network.loadingFinished', (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength }));
+  cdp.on('Network.loadingFinished', (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength, url: urls.get(e.requestId) }));
 
   return {
     runs: [],
@@ -158,6 +164,8 @@ async function open(url) {
       await page.waitForLoadState('networkidle');
       const m = await page.evaluate(() => ({ bar: window.__barAt, lift: window.__liftAt, gone: window.__goneAt, ready: performance.getEntriesByName('quelvo:main')[0]?.startTime }));
       if (m.bar === undefined) throw new Error('the tab bar never appeared');
+      if (firstVisit && !(await page.locator('[data-window="launch"] .launch-title').count())) throw new Error('the launch guide did not open on a first visit');
+      if (process.env.BENCH_FILES) for (const f of finished.filter((f) => (f.at - doc) * 1000 <= m.bar)) console.log(`  ${(f.bytes / 1024).toFixed(1).padStart(6)} KB ${f.url.replace(/^.*\//, '')}`);
       const until = (ms) => finished.filter((f) => (f.at - doc) * 1000 <= ms).reduce((n, f) => n + f.bytes, 0);
       this.runs.push({ ...m, barBytes: until(m.bar), liftBytes: until(m.gone), files: finished.filter((f) => (f.at - doc) * 1000 <= m.bar).length });
     },
@@ -190,13 +198,16 @@ async function series(loads) {
   const base = await serveStatic(baseDist);
   const b = await open(base.url);
   const a = await open(server.url);
+  const f = await open(server.url, { firstVisit: true });
   try {
     for (let i = 0; i < loads; i++) {
       await b.load();
       await a.load();
+      await f.load();
     }
-    return { b: b.runs, a: a.runs };
+    return { b: b.runs, a: a.runs, f: f.runs };
   } finally {
+    await f.close();
     await a.close();
     await b.close();
     base.close();
@@ -207,21 +218,27 @@ async function series(loads) {
 // The first loads are judged over several fresh starts: a single cold sample of each side says little.
 const coldB = [];
 const coldA = [];
+const coldF = [];
 for (let i = 0; i < COLD_STARTS - 1; i++) {
   const s = await series(1);
   coldB.push(s.b[0]);
   coldA.push(s.a[0]);
+  coldF.push(s.f[0]);
 }
 const main = await series(RUNS + 1);
 coldB.push(main.b[0]);
 coldA.push(main.a[0]);
+coldF.push(main.f[0]);
 const bw = main.b.slice(1);
 const aw = main.a.slice(1);
+const fw = main.f.slice(1);
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 const fig = (runs, k) => median(runs.map((r) => r[k]));
+// The first visit's splash is taken away by the launch guide as soon as it is drawn.
 for (const [name, warm, cold] of [
-  ['baseline', bw, coldB],
-  ['app     ', aw, coldA],
+  ['baseline          ', bw, coldB],
+  ['app, returning    ', aw, coldA],
+  ['app, first visit  ', fw, coldF],
 ]) {
   console.log(
     `${name}: tab bar attached after ${fig(warm, 'bar').toFixed(0)} ms with ${kb(fig(warm, 'barBytes'))} over the wire in ${fig(warm, 'files')} files; ` +
@@ -234,11 +251,16 @@ const am = fig(aw, 'bar');
 const bm = fig(bw, 'bar');
 const ac = fig(coldA, 'bar');
 const bc = fig(coldB, 'bar');
+const fm = fig(fw, 'bar');
 const allowed = (base) => base * 1.15 + SHELL_DELAY;
-console.log(`ratio: time to the bar ${(am / bm).toFixed(2)}; less the app's ${SHELL_DELAY} ms shell delay ${((am - SHELL_DELAY) / bm).toFixed(2)}, first loads ${((ac - SHELL_DELAY) / bc).toFixed(2)}; bytes to the bar ${(fig(aw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}`);
+console.log(
+  `ratio: time to the bar ${(am / bm).toFixed(2)}; less the app's ${SHELL_DELAY} ms shell delay ${((am - SHELL_DELAY) / bm).toFixed(2)}, first loads ${((ac - SHELL_DELAY) / bc).toFixed(2)}, first visits ${((fm - SHELL_DELAY) / bm).toFixed(2)}; ` +
+    `bytes to the bar ${(fig(aw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}, first visits ${(fig(fw, 'barBytes') / fig(bw, 'barBytes')).toFixed(2)}`,
+);
 judge('tab bar time', am <= allowed(bm), `${am.toFixed(0)} ms (target ≤ baseline × 1.15 + ${SHELL_DELAY} ms = ${allowed(bm).toFixed(0)} ms)`);
 judge('tab bar time, first load', ac <= allowed(bc), `${ac.toFixed(0)} ms (target ≤ ${allowed(bc).toFixed(0)} ms from the baseline's first ${bc.toFixed(0)} ms)`);
 judge('bytes until the tab bar', fig(aw, 'barBytes') <= 105 * 1024, `${kb(fig(aw, 'barBytes'))} (target ≤ 105 KB on the wire)`);
+judge('bytes until the tab bar, first visit', fig(fw, 'barBytes') <= 105 * 1024, `${kb(fig(fw, 'barBytes'))} (target ≤ 105 KB on the wire, launch guide shown)`);
 judge('bytes until the splash is gone', fig(aw, 'liftBytes') <= 160 * 1024, `${kb(fig(aw, 'liftBytes'))} (target ≤ 160 KB on the wire)`);
 judge('splash gone', fig(aw, 'gone') <= 3600, `${fig(aw, 'gone').toFixed(0)} ms (target ≤ 3600 ms: 3000 ms of splash, its 300 ms fade, 300 ms for the start)`);
 console.log(misses.length ? `${misses.length} target(s) missed: ${misses.join('; ')}` : 'all targets met');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import MarkupView, { sanitizeMarkup } from '../../src/shell/MarkupView.vue';
 import { textLines } from '../../src/shell/textLines';
-import { checkCall, parseCall } from '../../src/core/markupOps';
+import { checkCall, parseCall, renameHandlers } from '../../src/core/markupOps';
 
 const ALLOWED = ['Ckgd', 'CheckJdcWfxq'];
 
@@ -35,6 +35,49 @@ describe('recognised calls', () => {
     expect(checkCall('Ckgd', '3', ALLOWED)).toEqual({ op: 'Ckgd', arg: '3' });
     expect(checkCall('eval', '3', ALLOWED)).toBeNull();
     expect(checkCall('Ckgd', "3');alert('", ALLOWED)).toBeNull();
+  });
+});
+
+// The page's content policy refuses and reports every event handler attribute the parser meets, at a
+// cost per attribute: handlers are renamed before the markup is parsed, read as the parser reads tags.
+describe('handler attributes renamed before parsing', () => {
+  it.each([
+    ['the list toggle', '<a id="a_0" class="item-more" onclick="Ckgd(0)">查看更多</a>', '<a id="a_0" class="item-more" qv-onclick="Ckgd(0)">查看更多</a>'],
+    ['unquoted, upper case', '<p ONCLICK=Ckgd(1)>x</p>', '<p qv-ONCLICK=Ckgd(1)>x</p>'],
+    ['no blank after a quoted value', '<a href="x"onclick="f()">', '<a href="x"qv-onclick="f()">'],
+    ['after a slash', '<img/onerror=alert(1) src=x>', '<img/qv-onerror=alert(1) src=x>'],
+    ['a value holding ">" and a look-alike', `<a title='a > b onclick=x' onmouseover="y">`, `<a title='a > b onclick=x' qv-onmouseover="y">`],
+    ['several, in svg', '<svg onload=a><circle onclick="b"/></svg>', '<svg qv-onload=a><circle qv-onclick="b"/></svg>'],
+    ['text that looks like one', '<p>写 onclick="x" 或 1 < 2 onclick=3</p>', '<p>写 onclick="x" 或 1 < 2 onclick=3</p>'],
+    ['inside a comment', '<!-- <a onclick="x"> --><b onclick="y">', '<!-- <a onclick="x"> --><b qv-onclick="y">'],
+    ['after an abruptly closed comment', '<!--><b onclick="y">', '<!--><b qv-onclick="y">'],
+    ['inside raw text elements', '<textarea><b onclick="x"></TEXTAREA><script>"<a onclick=1>"</script><i onclick="y">', '<textarea><b onclick="x"></TEXTAREA><script>"<a onclick=1>"</script><i qv-onclick="y">'],
+    ['a name that only starts like one is left', '<a data-onclick="1" none="2">', '<a data-onclick="1" none="2">'],
+  ])('%s', (_name, html, want) => {
+    expect(renameHandlers(html)).toBe(want);
+  });
+
+  it('the view parses no handler attribute, and the calls still work', () => {
+    const parsed: string[] = [];
+    const real = DOMParser.prototype.parseFromString;
+    vi.spyOn(DOMParser.prototype, 'parseFromString').mockImplementation(function (this: DOMParser, text, type) {
+      parsed.push(String(text));
+      return real.call(this, text, type);
+    });
+    const ckgd = vi.fn();
+    const rows = Array.from({ length: 6 }, (_, i) => `<div class="item"><p id="pContent_${i}">文本</p><a id="a_${i}" onclick="Ckgd(${i})" onmouseover="__pwned()">查看更多</a></div>`).join('\n');
+    const wrapper = mount(MarkupView, { props: { html: rows, ops: { Ckgd: ckgd }, firstRows: 2 }, attachTo: document.body });
+    try {
+      const el = wrapper.element as HTMLElement;
+      expect(parsed.length).toBeGreaterThan(0);
+      for (const text of parsed) expect(text).not.toMatch(/[\s"'/]on\w+=/i);
+      (el.querySelector('#a_1') as HTMLElement).click();
+      expect(ckgd.mock.calls).toEqual([['1']]);
+      expect([...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => a.name)).filter((a) => /on/.test(a))).toEqual([]);
+    } finally {
+      wrapper.unmount();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -114,6 +114,17 @@ describe('message centre', () => {
     if (want === 'blank') expect(shownTexts()).toContain(ERROR_TEXT);
   });
 
+  it('the waiting indicator goes once the list is drawn: the back key then closes the centre', async () => {
+    const el = await openCentre({ text: MESSAGES });
+    expect(listShown(el)).toBe(true);
+    // Once the frame after the first rows, and the task after it, have run.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await app.settle();
+    app.platform.sim.pressBack();
+    await app.settle();
+    expect(stack).toHaveLength(0);
+  });
+
   it('signed out: the messages are asked for with an empty account', async () => {
     await openCentre({ text: '' }, {});
     expect(app.platform.server.last('service/GetWdxx')!.fields).toEqual([['yhzh', '']]);
