@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { rssSampler, treeRssMb } from './lib/memory.mjs';
+import { listeningUrl } from './lib/processes.mjs';
 
 register();
 const photos = await import('../server/test/fixtures/face/photos.ts');
@@ -38,15 +39,7 @@ async function startServer() {
     rmSync(dataDir, { recursive: true, force: true });
   };
   process.on('exit', stop);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening`)));
-  });
+  const url = await listeningUrl(child);
   return { url, pid: child.pid, stop };
 }
 

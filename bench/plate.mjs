@@ -10,6 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { treeRssMb } from './lib/memory.mjs';
+import { listeningUrl } from './lib/processes.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -35,15 +36,7 @@ const deadline = setTimeout(() => {
 }, 300_000);
 deadline.unref();
 
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (d) => {
-    out += d;
-    const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening`)));
-});
+const base = await listeningUrl(child);
 
 /** The server's own RSS plus that of every process it started (the reader runs in one). */
 const rssMb = () => treeRssMb(child.pid);

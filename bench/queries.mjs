@@ -9,7 +9,7 @@
 // straight into the database, in one transaction per store.
 // Run: node bench/queries.mjs   (BENCH_RUNS=n requests per round, default 20; BENCH_LARGE=n records of the
 // largest store, default 1,000,000)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer } from '../app/e2e/harness.mjs';
+import { startBareProcess } from './lib/processes.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -193,14 +194,7 @@ async function startBare(file) {
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     console.log('bare on ' + app.server.address().port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      const m = /bare on (\d+)/.exec(String(d));
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (c) => reject(new Error(`bare server exited (${c})`)));
-  });
+  const { child, port } = await startBareProcess(root, code);
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
 }
 

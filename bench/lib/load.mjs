@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startBareProcess } from './processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -52,14 +53,7 @@ export async function startBare() {
     app.post('/bare', async () => ({ result: '0000', message: '' }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     console.log('bare on ' + app.server.address().port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      const m = /bare on (\d+)/.exec(String(d));
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (c) => reject(new Error(`bare server exited (${c})`)));
-  });
+  const { child, port } = await startBareProcess(root, code);
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 

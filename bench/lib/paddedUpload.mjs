@@ -1,10 +1,10 @@
 // A legal MP4 padded to 100 MB by a `free` box, uploaded as a report video beside a bare multipart route
 // that only streams the file part to disk: the upload rates, the growth of the server's resident memory,
 // and the status check's latency meanwhile.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { treeRssMb } from './memory.mjs';
+import { startBareProcess } from './processes.mjs';
 
 export const PADDED_BYTES = 100 * 1000 * 1000;
 
@@ -44,14 +44,7 @@ export async function startBareUpload(root) {
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     console.log('bare on ' + app.server.address().port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      const m = /bare on (\d+)/.exec(String(d));
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (c) => reject(new Error(`bare upload server exited (${c})`)));
-  });
+  const { child, port } = await startBareProcess(root, code, 'bare upload server');
   return { url: `http://127.0.0.1:${port}/bare-upload`, stop: () => child.kill('SIGTERM') };
 }
 
