@@ -3,7 +3,7 @@ import { isReporter, requireSessionOrBoundStaff } from '../auth/index.ts';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../html.ts';
 import { behaviourNamer } from '../codeLists.ts';
-import { behaviourName, MAX_PAGE_SIZE, pageOf, periodBounds, requireGrant, UNPAGED_LIMIT, whole } from '../handlers/queries.ts';
+import { behaviourName, MAX_PAGE_SIZE, ownRecordReads, pageOf, periodBounds, requireGrant, UNPAGED_LIMIT, whole } from '../handlers/queries.ts';
 import { behaviourStat, periodStat, placeStat, type StatKind } from '../handlers/stats.ts';
 import { refuse, type ActionContext, type SuccessBody } from '../dispatch/protocol.ts';
 import { requireStaffUnit } from '../auth/staff.ts';
@@ -42,24 +42,10 @@ async function listOf(app: AppContext, rows: readonly RowRecord[]): Promise<stri
 
 const newestFirst = (a: RowRecord, b: RowRecord) => (a.wfsj === b.wfsj ? b.id - a.id : a.wfsj < b.wfsj ? 1 : -1);
 
-const ownByPlate = prepared(3, (db, accountId: number, hphm: string, limit: number) =>
-  db.selectFrom('ebike_violations').select(ROW_COLUMNS).where('account_id', '=', accountId).where('hphm', '=', hphm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
-);
 const ownByZjhm = prepared(3, (db, accountId: number, zjhm: string, limit: number) =>
   db.selectFrom('ebike_violations').select(ROW_COLUMNS).where('account_id', '=', accountId).where('zjhm', '=', zjhm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
 );
-const ownPage = prepared(5, (db, accountId: number, from: string, to: string, limit: number, offset: number) =>
-  db
-    .selectFrom('ebike_violations')
-    .select(ROW_COLUMNS)
-    .where('account_id', '=', accountId)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to)
-    .orderBy('wfsj', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
-);
+const { byPlate: ownByPlate, page: ownPage } = ownRecordReads<RowRecord>('ebike_violations', ROW_COLUMNS);
 type PageFields = ActionContext<typeof Actions.GetWfxx>['fields'];
 type OwnSearch = { accountId: number; tj?: string; page: number; size: number; from: string; to: string };
 

@@ -89,21 +89,29 @@ async function listOf(app: AppContext, rows: readonly RowRecord[], op: 'CheckJdc
 export const UNPAGED_LIMIT = 100;
 export const MAX_PAGE_SIZE = 50;
 
-const ownByPlate = prepared(3, (db, accountId: number, hphm: string, limit: number) =>
-  db.selectFrom('violations').select(ROW_COLUMNS).where('account_id', '=', accountId).where('hphm', '=', hphm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
-);
-const ownPage = prepared(5, (db, accountId: number, from: string, to: string, limit: number, offset: number) =>
-  db
-    .selectFrom('violations')
-    .select(ROW_COLUMNS)
-    .where('account_id', '=', accountId)
-    .where('wfsj', '>=', from)
-    .where('wfsj', '<=', to)
-    .orderBy('wfsj', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
-);
+/**
+ * A person's own records of one kind, by plate and by period, newest first: the same reads over the motor-vehicle
+ * and the e-bike records, each with the columns its rows show.
+ */
+export function ownRecordReads<R>(table: 'violations' | 'ebike_violations', columns: readonly string[]) {
+  // One record table stands for both in the types: the reads touch only the columns they share.
+  const from = table as 'violations';
+  const select = columns as readonly 'id'[];
+  const byPlate = prepared(3, (db, accountId: number, hphm: string, limit: number) =>
+    db.selectFrom(from).select(select).where('account_id', '=', accountId).where('hphm', '=', hphm).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit),
+  );
+  const page = prepared(5, (db, accountId: number, since: string, to: string, limit: number, offset: number) =>
+    db.selectFrom(from).select(select).where('account_id', '=', accountId).where('wfsj', '>=', since).where('wfsj', '<=', to).orderBy('wfsj', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+  );
+  type Target = Parameters<typeof byPlate>[0];
+  return {
+    byPlate: (target: Target, accountId: number, hphm: string, limit: number) => byPlate(target, accountId, hphm, limit) as Promise<unknown[]> as Promise<R[]>,
+    page: (target: Target, accountId: number, since: string, to: string, limit: number, offset: number) =>
+      page(target, accountId, since, to, limit, offset) as Promise<unknown[]> as Promise<R[]>,
+  };
+}
+
+const { byPlate: ownByPlate, page: ownPage } = ownRecordReads<RowRecord>('violations', ROW_COLUMNS);
 type EntryFields = ActionContext<typeof Actions.GetJdcWfxx>['fields'];
 
 interface OwnSearch {
