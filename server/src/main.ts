@@ -1,5 +1,4 @@
-import { ensureAppBuilt } from './appBuild.ts';
-import { ensureConsoleBuilt } from './console/serve.ts';
+import { ensureAppBuilt, ensureConsoleBuilt } from './appBuild.ts';
 import { createFaceComparer } from './ports/face/index.ts';
 import { createPlateReader } from './ports/plate/index.ts';
 import { buildServer, REPO_ROOT } from './server.ts';
