@@ -16,6 +16,7 @@ import s0013 from './0013_app_config_and_ebikes.ts';
 import s0014 from './0014_violation_counts.ts';
 import s0015 from './0015_personal_data.ts';
 import s0016 from './0016_unit_code_lists.ts';
+import s0017 from './0017_video_report_violation_index.ts';
 
 export type { DialectName } from './step.ts';
 
@@ -40,6 +41,7 @@ export const STEPS: Record<string, (d: StepDialect) => Migration> = {
   '0014_violation_counts': s0014,
   '0015_personal_data': s0015,
   '0016_unit_code_lists': s0016,
+  '0017_video_report_violation_index': s0017,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
