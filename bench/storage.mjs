@@ -6,7 +6,7 @@
 //   .ci/with-postgres node bench/storage.mjs             both
 // Every server listens on 127.0.0.1 on a free port and is stopped at the end. Every judged ratio is the median of
 // BENCH_PAIRS back-to-back pairs (pairedRatio in lib/load.mjs, as bench/server.mjs judges its ratios), so that the
-// machine's load drifting between two measurements moves no figure. Targets: on SQLite the entry ≥ 0.18 × and the
+// machine's load drifting between two measurements moves no figure. Targets: on SQLite the entry ≥ 0.30 × and the
 // status check ≥ 0.50 × the bare route; on PostgreSQL the entry ≥ 0.8 × the peer route and 4 processes ≥ 3 × 1 (or,
 // where the peer route on 4 processes gets less than 3 × itself, ≥ 0.8 × the peer route on 4: the database is the ceiling).
 // Exits 1 when one is missed or any request is refused or fails, 2 when the benchmark itself crashes.

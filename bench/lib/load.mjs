@@ -118,9 +118,8 @@ export const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 
 /**
  * The ratios to the bare route at 16 connections that bench/server.mjs and bench/storage.mjs both judge on SQLite.
- * The entry's is below the 0.30 asked for: the README (Storage) says why.
  */
-export const BARE_TARGETS = { checkServerStaus: 0.5, Jdcwflr: 0.18 };
+export const BARE_TARGETS = { checkServerStaus: 0.5, Jdcwflr: 0.3 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /**

@@ -128,12 +128,20 @@ describe('the schema steps', () => {
   });
 
   /** A SQLite database that has run every step but the one named, in order. */
-  /** A database that ran every step but `skipped`; with `later` false, none after it either. */
-  async function ranAllBut(skipped: string, later = true): Promise<string> {
+  async function ranAllBut(skipped: string): Promise<string> {
+    return ranSteps((n) => n !== skipped);
+  }
+
+  /** A database as it was before `step` shipped. */
+  async function ranBefore(step: string): Promise<string> {
+    return ranSteps((n) => n < step);
+  }
+
+  async function ranSteps(which: (name: string) => boolean): Promise<string> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
     dirs.push(dataDir);
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(dataDir, SQLITE_FILE)) }) });
-    const steps = Object.fromEntries(Object.entries(STEPS).filter(([n]) => n !== skipped && (later || n < skipped)).map(([n, step]) => [n, step(stepDialect('sqlite'))]));
+    const steps = Object.fromEntries(Object.entries(STEPS).filter(([n]) => which(n)).map(([n, step]) => [n, step(stepDialect('sqlite'))]));
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => steps } }).migrateToLatest();
     await db.destroy();
     if (error) throw error;
@@ -167,7 +175,7 @@ describe('the schema steps', () => {
     try {
       expect(after.prepare('SELECT id, account_id, file_key, zt, review_reason FROM video_reports').all()).toEqual([{ id: 41, account_id: 7, file_key: 'videos/202601/a.mp4', zt: '1', review_reason: '证据清楚' }]);
       const indexes = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'video_reports' AND sql IS NOT NULL ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-      expect(indexes).toEqual(['video_reports_by_file', 'video_reports_by_state']);
+      expect(indexes).toEqual(['video_reports_by_file', 'video_reports_by_state', 'video_reports_by_violation']);
       expect(after.pragma('foreign_key_check')).toEqual([]);
     } finally {
       after.close();
@@ -175,7 +183,7 @@ describe('the schema steps', () => {
   });
 
   it('give each unit that exists the behaviours all units shared, and the authorities the pickers showed', async () => {
-    const dataDir = await ranAllBut('0016_unit_code_lists', false);
+    const dataDir = await ranBefore('0016_unit_code_lists');
     const file = new Database(join(dataDir, SQLITE_FILE));
     file.prepare("INSERT INTO units (dwbm, dwmc) VALUES ('430101000000', '甲'), ('430102000000', '乙')").run();
     file.close();
@@ -189,6 +197,21 @@ describe('the schema steps', () => {
       expect(authorities).toEqual(ISSUING_AUTHORITIES);
     } finally {
       await storage.close();
+    }
+  });
+
+  it('let a record be saved by INSERT … SELECT without reading every video report', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'));
+    dirs.push(dataDir);
+    await (await openStorage({ dataDir })).close();
+    const raw = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      raw.pragma('foreign_keys = ON');
+      const plan = (raw.prepare('EXPLAIN QUERY PLAN INSERT INTO violations (account_id) SELECT id FROM accounts').all() as { detail: string }[]).map((r) => r.detail);
+      expect(plan.some((d) => d.includes('video_reports'))).toBe(true);
+      expect(plan.filter((d) => /^SCAN video_reports/.test(d))).toEqual([]);
+    } finally {
+      raw.close();
     }
   });
 

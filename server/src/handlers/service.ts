@@ -96,11 +96,28 @@ export async function GetYztp({ fields, app }: ActionContext<typeof Actions.GetY
 const EARLIEST_WFSJ = new Date(2015, 2, 2).getTime();
 const PROVINCE_CHARS = new Set(PROVINCES.map(([c]) => c));
 
+/** The ASCII digits at `at` as a number, or -1 when one is not a digit. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** A local "YYYY-MM-DD HH:mm:ss" that names a real moment, in milliseconds, or undefined. */
 export function parseDateTime(text: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  if (text.length !== 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || text[13] !== ':' || text[16] !== ':') return undefined;
+  // Read in place: every entry carries one, and a match with its groups cost more than the rest of the checks.
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 5, 2);
+  const d = digits(text, 8, 2);
+  const h = digits(text, 11, 2);
+  const mi = digits(text, 14, 2);
+  const s = digits(text, 17, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
   const t = new Date(y, mo - 1, d, h, mi, s);
   const same = t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d && t.getHours() === h && t.getMinutes() === mi && t.getSeconds() === s;
   return same ? t.getTime() : undefined;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pino from 'pino';
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CATALOGUE, HANDLERS, routeName } from '@quelvo/protocol';
 import { countRefusal, databaseBusy, latency, requests, type RefusalReason } from './metrics.ts';
 
@@ -77,8 +77,34 @@ export function logToStdout(): { stream: pino.DestinationStream; flush(): Promis
 export const requestIdOptions = {
   logController: new LogController({ disableRequestLogging: true }),
   requestIdHeader: false as const,
-  genReqId: () => randomBytes(8).toString('hex'),
+  genReqId: requestId,
 };
+
+// One call for the random bytes of many ids: a call per request cost more than the rest of the line.
+const ID_BYTES = 8;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function requestId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 512);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
+}
+
+/** The figures of one action and result; the children are kept, as looking one up by its labels costs a hash each time. */
+const figures = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
+function figuresOf(action: string, result: string) {
+  const key = `${action}\n${result}`;
+  let f = figures.get(key);
+  if (!f) {
+    f = { count: requests.labels({ action, result }), time: latency.labels({ action, result }) };
+    figures.set(key, f);
+  }
+  return f;
+}
 
 /** A bounded label: the protocol action when the catalogue knows it, else the route's pattern. */
 function actionLabel(request: FastifyRequest): string {
@@ -91,6 +117,8 @@ function actionLabel(request: FastifyRequest): string {
   return KNOWN_ACTIONS.has(name) ? name : `${handler}/unknown`;
 }
 
+const infoOn = (log: FastifyBaseLogger) => (log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('info') ?? true;
+
 /** One line and the figures of every request; the request id goes back in X-Request-Id. */
 export function logRequests(fastify: FastifyInstance): void {
   fastify.decorateReply('resultCode', '');
@@ -102,9 +130,11 @@ export function logRequests(fastify: FastifyInstance): void {
     const action = actionLabel(request);
     const result = reply.resultCode || String(reply.statusCode);
     const ms = reply.elapsedTime;
-    requests.inc({ action, result });
-    latency.observe({ action, result }, ms / 1000);
-    request.log.info({ method: request.method, action, status: reply.statusCode, result, ms: Math.round(ms * 10) / 10, client: request.ip }, 'request');
+    const f = figuresOf(action, result);
+    f.count.inc();
+    f.time.observe(ms / 1000);
+    // The line's fields (the client's address above all) are worked out only when the line is written.
+    if (infoOn(request.log)) request.log.info({ method: request.method, action, status: reply.statusCode, result, ms: Math.round(ms * 10) / 10, client: request.ip }, 'request');
     done();
   });
 }

@@ -17,6 +17,29 @@ function statement(sql) {
   return s;
 }
 
+const isBusy = (err) => typeof err?.code === 'string' && (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED'));
+
+// Setting the wait prepares a statement of its own, so it is set only while another process holds the lock:
+// once the write lock is taken, nothing in the transaction waits for one.
+let waiting = 0;
+db.pragma('busy_timeout = 0');
+function begin(deadline) {
+  if (waiting > 0) {
+    db.pragma('busy_timeout = 0');
+    waiting = 0;
+  }
+  try {
+    statement('BEGIN IMMEDIATE').run();
+    return;
+  } catch (err) {
+    if (!isBusy(err)) throw err;
+  }
+  waiting = Math.max(0, Math.floor(deadline - Date.now()));
+  if (waiting === 0) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  db.pragma(`busy_timeout = ${waiting}`);
+  statement('BEGIN IMMEDIATE').run();
+}
+
 const errorOf = (err) => ({ code: err?.code ?? 'SQLITE_ERROR', message: String(err?.message ?? err) });
 
 function runOne({ sql, parameters }) {
@@ -39,9 +62,8 @@ parentPort.on('message', (first) => {
   for (let m; (m = receiveMessageOnPort(parentPort)); ) batches.push(m.message);
   const deadline = Math.min(...batches.map((b) => b.deadline));
   const fail = (err) => parentPort.postMessage(batches.map(({ id }) => ({ id, failed: errorOf(err) })));
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(deadline - Date.now()))}`);
   try {
-    statement('BEGIN IMMEDIATE').run();
+    begin(deadline);
   } catch (err) {
     fail(err);
     return;

@@ -17,6 +17,7 @@ import s0014 from './0014_violation_counts.ts';
 import s0015 from './0015_personal_data.ts';
 import s0016 from './0016_unit_code_lists.ts';
 import s0017 from './0017_draft_photos_by_age.ts';
+import s0018 from './0018_video_report_violation_index.ts';
 
 export type { DialectName } from './step.ts';
 
@@ -42,6 +43,7 @@ export const STEPS: Record<string, (d: StepDialect) => Migration> = {
   '0015_personal_data': s0015,
   '0016_unit_code_lists': s0016,
   '0017_draft_photos_by_age': s0017,
+  '0018_video_report_violation_index': s0018,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
