@@ -1,7 +1,8 @@
 // Storage throughput at 16 connections: the status check and Jdcwflr (a violation entry) beside a bare Fastify
 // route, and one list read (GetWdxx), on SQLite and, when QUELVO_TEST_DATABASE_URL names a PostgreSQL server, on
 // PostgreSQL, where the entry is also set beside a peer route (Fastify + pg running the same INSERT … SELECT as a
-// named statement) and 4 server processes beside 1 on the one database at 64 connections.
+// named statement) and 4 server processes beside 1 on the one database at 64 connections, the entries of 64
+// officers in 16 units (one officer's alone are shown too, not judged).
 //   node bench/storage.mjs                               SQLite only
 //   .ci/with-postgres node bench/storage.mjs             both
 // Every server listens on 127.0.0.1 on a free port and is stopped at the end. Every judged ratio is the median of
@@ -121,11 +122,53 @@ const encode = (fields) => new URLSearchParams(fields).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 // Entries take the token of a device binding; a plain sign-in's token is refused.
-async function signIn(base) {
-  const r = await fetch(`${base}/my.ashx?action=BinDing`, { method: 'POST', headers: FORM, body: encode({ sjhm: OFFICER, yhmm: PASSWORD, yzm: '', uuid: 'bench-device' }) });
+async function signIn(base, mobile = OFFICER, uuid = 'bench-device') {
+  const headers = { ...FORM, 'x-forwarded-for': clientAddress(spread++) };
+  const r = await fetch(`${base}/my.ashx?action=BinDing`, { method: 'POST', headers, body: encode({ sjhm: mobile, yhmm: PASSWORD, yzm: '', uuid }) });
   const j = await r.json();
   if (j.result !== '0000') throw new Error(`binding failed: ${JSON.stringify(j)}`);
   return j.token;
+}
+
+// The scale-out is measured on the load of a city's server: officers of many units entering at once. One
+// officer's entries, all of one unit and one day, would queue on that unit's and that officer's running counts
+// (kept in the entry's own transaction) and measure one row's commit rate, not the processes.
+const SPREAD_UNITS = 16;
+const SPREAD_OFFICERS_PER_UNIT = 4;
+
+/** Copies the rows of `table` where `column` = `from`, with the values of `set` in place of theirs. */
+async function copyRows(c, table, column, from, set) {
+  const { rows } = await c.query(
+    `SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name <> 'id' ORDER BY ordinal_position`,
+    [table],
+  );
+  const names = rows.map((r) => r.column_name);
+  const keys = Object.keys(set);
+  const values = names.map((n) => (keys.includes(n) ? `$${keys.indexOf(n) + 2}` : `"${n}"`));
+  await c.query(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) SELECT ${values.join(', ')} FROM "${table}" WHERE "${column}" = $1`, [from, ...Object.values(set)]);
+}
+
+/** Units like the demo officer's, each with its officers bound to a device: their entries' bodies. */
+async function spreadOfficers(url, base) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const bodies = [];
+  try {
+    const { rows: [officer] } = await c.query('SELECT dwbm FROM accounts WHERE mobile = $1', [OFFICER]);
+    for (let u = 1; u <= SPREAD_UNITS; u++) {
+      const dwbm = `4399${String(u).padStart(8, '0')}`;
+      await copyRows(c, 'units', 'dwbm', officer.dwbm, { dwbm });
+      for (const table of ['places', 'unit_grants', 'behaviours']) await copyRows(c, table, 'dwbm', officer.dwbm, { dwbm });
+      for (let k = 1; k <= SPREAD_OFFICERS_PER_UNIT; k++) {
+        const mobile = `1370${String(u * 100 + k).padStart(7, '0')}`;
+        await copyRows(c, 'accounts', 'mobile', OFFICER, { mobile, dwbm, uuid: null });
+        bodies.push(requests.Jdcwflr(await signIn(base, mobile, `bench-device-${mobile}`), undefined, mobile).body);
+      }
+    }
+  } finally {
+    await c.end();
+  }
+  return bodies;
 }
 
 function stamp(ms) {
@@ -136,9 +179,9 @@ function stamp(ms) {
 
 const requests = {
   bare: () => ({ path: '/bare', body: '' }),
-  Jdcwflr: (token, path = '/service.ashx?action=Jdcwflr') => ({
+  Jdcwflr: (token, path = '/service.ashx?action=Jdcwflr', lrry = OFFICER) => ({
     path,
-    body: encode({ wfdd: '4301020001', wfdm: '1039', wfsj: stamp(Date.now() - 3_600_000), hpzl: '02', fzjg: '湘A', hphm: 'A12345', jylx: '0', zqjyjh: '043117', lrry: OFFICER, token }),
+    body: encode({ wfdd: '4301020001', wfdm: '1039', wfsj: stamp(Date.now() - 3_600_000), hpzl: '02', fzjg: '湘A', hphm: 'A12345', jylx: '0', zqjyjh: '043117', lrry, token }),
     ok: '"result":"0000"',
   }),
   GetWdxx: () => ({ path: '/service.ashx?action=GetWdxx', body: encode({ yhzh: OFFICER }), ok: 'pContent_0' }),
@@ -157,6 +200,14 @@ async function measure(bases, req, connections = CONNECTIONS) {
 }
 
 let spread = 0;
+let turn = 0;
+
+/** One request as sent: the server's come from many phones, as its per-address limits expect (the bare routes have none); a load of many officers takes their bodies in turn. */
+function sent(req, r) {
+  const body = req.bodies ? req.bodies[turn++ % req.bodies.length] : r.body;
+  const bare = req.path === '/bare' || req.path === '/peer';
+  return { ...r, body, headers: bare ? r.headers : { ...r.headers, 'x-forwarded-for': clientAddress(spread++) } };
+}
 
 async function measureOnce(bases, req, connections) {
   const per = Math.max(1, Math.floor(connections / bases.length));
@@ -171,7 +222,7 @@ async function measureOnce(bases, req, connections) {
       duration: SECONDS,
       setupClient: req.ok ? (client) => client.on('body', (b) => (b.includes(req.ok) ? undefined : bad++)) : undefined,
       // The server's requests come from many phones, as its per-address limits expect (the bare routes have none).
-      requests: req.path === '/bare' || req.path === '/peer' ? undefined : [{ setupRequest: (r) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': clientAddress(spread++) } }) }],
+      requests: [{ setupRequest: (r) => sent(req, r) }],
     }),
   );
   const results = await Promise.all(runs);
@@ -256,12 +307,21 @@ try {
 
         const all = [one, ...more];
         const on = (servers, n, req) => () => measureOnce(servers.slice(0, n).map((p) => p.base), req, SCALE_CONNECTIONS);
-        const scaled = await pairedRatio(on(all, PROCESSES, entry), on(all, 1, entry));
-        report(`${name}: Jdcwflr, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, scaled, scaled.base, scaled.ratio, '1 process');
+        const bodies = await spreadOfficers(url, one.base);
+        const spreadEntry = { ...entry, bodies };
+        const spreadPeer = { ...peerEntry, bodies };
+        for (const body of [bodies[0], bodies.at(-1)]) {
+          const answer = await (await fetch(one.base + entry.path, { method: 'POST', headers: FORM, body })).text();
+          if (!answer.includes(entry.ok)) throw new Error(`an entry of the spread load is refused: ${answer}`);
+        }
+        const single = await pairedRatio(on(all, PROCESSES, entry), on(all, 1, entry), 3);
+        report(`${name}: Jdcwflr of one officer, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn. (not judged)`, single, single.base, single.ratio, '1 process');
+        const scaled = await pairedRatio(on(all, PROCESSES, spreadEntry), on(all, 1, spreadEntry));
+        report(`${name}: Jdcwflr of ${bodies.length} officers in ${SPREAD_UNITS} units, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, scaled, scaled.base, scaled.ratio, '1 process');
         // What the database takes from any server: the peer route on as many processes.
-        const peerScaled = await pairedRatio(on(peers, PROCESSES, peerEntry), on(peers, 1, peerEntry), 3);
+        const peerScaled = await pairedRatio(on(peers, PROCESSES, spreadPeer), on(peers, 1, spreadPeer), 3);
         report(`peer route, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, peerScaled, peerScaled.base, peerScaled.ratio, '1 process');
-        const vsPeers = await pairedRatio(on(all, PROCESSES, entry), on(peers, PROCESSES, peerEntry), 3);
+        const vsPeers = await pairedRatio(on(all, PROCESSES, spreadEntry), on(peers, PROCESSES, spreadPeer), 3);
         report(`${name}: Jdcwflr, ${PROCESSES} processes against the peer route on ${PROCESSES}`, vsPeers, vsPeers.base, vsPeers.ratio, 'peer');
         const lists = await pairedRatio(on(all, PROCESSES, requests.GetWdxx()), on(all, 1, requests.GetWdxx()), 3);
         report(`${name}: GetWdxx, ${PROCESSES} processes against 1, ${SCALE_CONNECTIONS} conn.`, lists, lists.base, lists.ratio, '1 process');
@@ -272,7 +332,7 @@ try {
         const ok = scaled.ratio >= SCALE_TARGET || (!roomy && vsPeers.ratio >= PG_TARGET);
         const why = roomy || scaled.ratio >= SCALE_TARGET ? '' : `; the peer route gets ${peerScaled.ratio.toFixed(2)} × on ${PROCESSES} processes, so the database is the ceiling: ${vsPeers.ratio.toFixed(2)} × the peer route on ${PROCESSES} (target then ≥ ${PG_TARGET})`;
         judge(`Jdcwflr on ${PROCESSES} processes against 1 at ${SCALE_CONNECTIONS} connections`, ok, `${scaled.ratio.toFixed(2)} × (target ≥ ${SCALE_TARGET}; ${pairsText(scaled)})${why}`);
-        if (vsPeer.errors || scaled.errors || peerScaled.errors || vsPeers.errors || lists.errors) failed = true;
+        if (vsPeer.errors || single.errors || scaled.errors || peerScaled.errors || vsPeers.errors || lists.errors) failed = true;
       } finally {
         for (const p of [...more, ...peers]) await stop(p);
       }
