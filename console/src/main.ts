@@ -2,5 +2,6 @@ import { createApp } from 'vue';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
 import App from './App.vue';
+import './contrast.css';
 
 createApp(App).mount('#app');
