@@ -56,8 +56,9 @@ describe('on the demo data', () => {
     expect([...times].sort().reverse()).toEqual(times);
   });
 
-  it('gives every statistic of the demo unit bars over the year', async () => {
-    const from = `${today().slice(0, 4)}-01-01`;
+  it('gives every statistic of the demo unit bars over the half year its records span', async () => {
+    // Not the calendar year: in early January that is one month, and one bar.
+    const from = localStamp(Date.now() - 179 * 86_400_000).slice(0, 10);
     for (const [action, sjlx] of [['JdcWfzhTj', '2'], ['JdcWfxwTj', undefined], ['JdcWfddTj', undefined]] as const) {
       const r = (await stat(action, from, today(), sjlx)).json;
       const bars: Json[] = JSON.parse(r.list);
